@@ -1,0 +1,102 @@
+// The behaviour every FileSystem adapter must show; each adapter's test runs this suite.
+import { beforeEach, describe, expect, it } from 'vitest';
+import { FileSystemError, joinPath, writeTextAtomically, type FileSystem } from './file_system';
+
+export function fileSystemContract(name: string, create: () => Promise<FileSystem>): void {
+  describe(`FileSystem contract: ${name}`, () => {
+    let fs: FileSystem;
+    let dir: string;
+
+    beforeEach(async () => {
+      fs = await create();
+      dir = joinPath(await fs.documentsDir(), `case-${Math.random().toString(36).slice(2)}`);
+      await fs.mkdirp(dir);
+    });
+
+    it('gives distinct documents and temporary folders that exist', async () => {
+      const docs = await fs.documentsDir();
+      const temp = await fs.tempDir();
+      expect(docs).not.toBe(temp);
+      expect(await fs.stat(docs)).toBe('directory');
+      expect(await fs.stat(temp)).toBe('directory');
+    });
+
+    it('creates nested folders and tolerates existing ones', async () => {
+      const deep = joinPath(dir, 'a', 'b', 'c');
+      await fs.mkdirp(deep);
+      await fs.mkdirp(deep);
+      expect(await fs.stat(deep)).toBe('directory');
+      expect(await fs.stat(joinPath(dir, 'a'))).toBe('directory');
+    });
+
+    it('writes, replaces and reads bytes and UTF-8 text', async () => {
+      const bin = joinPath(dir, 'photo.jpg');
+      const bytes = new Uint8Array(70_000).map((_, i) => (i * 31) & 0xff);
+      await fs.writeBytes(bin, bytes);
+      expect(await fs.readBytes(bin)).toEqual(bytes);
+      await fs.writeBytes(bin, new Uint8Array([1, 2, 3]));
+      expect(Array.from(await fs.readBytes(bin))).toEqual([1, 2, 3]);
+
+      const text = joinPath(dir, 'metadata.json');
+      const vietnamese = '{"address": "Phường Bến Thành, Quận 1, Thành phố Hồ Chí Minh"}';
+      await fs.writeText(text, vietnamese);
+      expect(await fs.readText(text)).toBe(vietnamese);
+      expect(await fs.readBytes(text)).toEqual(new TextEncoder().encode(vietnamese));
+    });
+
+    it('lists the entries directly inside a folder with their kind', async () => {
+      await fs.writeText(joinPath(dir, 'f.txt'), 'x');
+      await fs.mkdirp(joinPath(dir, 'sub', 'deeper'));
+      const entries = (await fs.list(dir)).sort((a, b) => a.name.localeCompare(b.name));
+      expect(entries).toEqual([
+        { name: 'f.txt', path: joinPath(dir, 'f.txt'), isDirectory: false },
+        { name: 'sub', path: joinPath(dir, 'sub'), isDirectory: true },
+      ]);
+    });
+
+    it('reports missing paths', async () => {
+      const missing = joinPath(dir, 'nope.txt');
+      expect(await fs.exists(missing)).toBe(false);
+      expect(await fs.stat(missing)).toBeNull();
+      await expect(fs.readText(missing)).rejects.toBeInstanceOf(FileSystemError);
+      await expect(fs.readBytes(missing)).rejects.toMatchObject({ code: 'notFound' });
+      await expect(fs.list(joinPath(dir, 'nodir'))).rejects.toBeInstanceOf(FileSystemError);
+      await expect(fs.writeText(joinPath(dir, 'nodir', 'x.txt'), 'x')).rejects.toBeInstanceOf(FileSystemError);
+    });
+
+    it('copies and renames files, replacing the target', async () => {
+      const a = joinPath(dir, 'a.txt');
+      const b = joinPath(dir, 'b.txt');
+      await fs.writeText(a, 'first');
+      await fs.copy(a, b);
+      expect(await fs.readText(b)).toBe('first');
+      await fs.writeText(a, 'second');
+      await fs.rename(a, b);
+      expect(await fs.readText(b)).toBe('second');
+      expect(await fs.exists(a)).toBe(false);
+    });
+
+    it('writes atomically through a temporary file and leaves none behind', async () => {
+      const target = joinPath(dir, 'metadata.json');
+      await fs.writeText(target, 'old');
+      await writeTextAtomically(fs, target, 'new');
+      expect(await fs.readText(target)).toBe('new');
+      expect((await fs.list(dir)).map((e) => e.name)).toEqual(['metadata.json']);
+    });
+
+    it('removes files and folders; recursive removal takes the contents; missing paths are fine', async () => {
+      const file = joinPath(dir, 'x.txt');
+      await fs.writeText(file, 'x');
+      await fs.remove(file);
+      expect(await fs.exists(file)).toBe(false);
+      await fs.remove(file);
+
+      const tree = joinPath(dir, 'tree');
+      await fs.mkdirp(joinPath(tree, 'inner'));
+      await fs.writeText(joinPath(tree, 'inner', 'y.txt'), 'y');
+      await expect(fs.remove(tree)).rejects.toBeInstanceOf(FileSystemError);
+      await fs.remove(tree, { recursive: true });
+      expect(await fs.exists(tree)).toBe(false);
+    });
+  });
+}

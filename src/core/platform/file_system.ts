@@ -1,0 +1,87 @@
+/**
+ * The app's files. Paths are absolute POSIX-style strings under `documentsDir()` or `tempDir()`.
+ * Errors are raised as `FileSystemError` with a code the callers can test.
+ */
+export interface FileSystem {
+  /** Private per-app folder, kept across restarts and updates. */
+  documentsDir(): Promise<string>;
+  /** Folder the platform may clear when space runs low. */
+  tempDir(): Promise<string>;
+  /** Creates the folder and any missing parents; an existing folder is fine. */
+  mkdirp(path: string): Promise<void>;
+  /** Entries directly inside a folder, in the order the platform gives them. */
+  list(path: string): Promise<DirEntry[]>;
+  exists(path: string): Promise<boolean>;
+  /** What the path is, or null when nothing is there. */
+  stat(path: string): Promise<'file' | 'directory' | null>;
+  readBytes(path: string): Promise<Uint8Array>;
+  readText(path: string): Promise<string>;
+  /** Replaces the file's content and flushes it before completing; the parent must exist. */
+  writeBytes(path: string, data: Uint8Array): Promise<void>;
+  writeText(path: string, text: string): Promise<void>;
+  /** Moves a file over the target, replacing it; both paths in the same folder tree. */
+  rename(from: string, to: string): Promise<void>;
+  copy(from: string, to: string): Promise<void>;
+  /** Removes a file, or a folder with `recursive`; a missing path is fine. */
+  remove(path: string, options?: { recursive?: boolean }): Promise<void>;
+}
+
+export interface DirEntry {
+  name: string;
+  path: string;
+  isDirectory: boolean;
+}
+
+export type FileSystemErrorCode = 'notFound' | 'notADirectory' | 'isADirectory' | 'notEmpty' | 'invalidPath' | 'io';
+
+export class FileSystemError extends Error {
+  constructor(
+    readonly code: FileSystemErrorCode,
+    readonly path: string,
+    detail?: string,
+  ) {
+    super(detail ? `${detail}: ${path}` : `${code}: ${path}`);
+    this.name = 'FileSystemError';
+  }
+}
+
+/** Splits an absolute path into its components, refusing ".", ".." and empty names. */
+export function pathParts(path: string): string[] {
+  if (!path.startsWith('/')) throw new FileSystemError('invalidPath', path, 'Path must be absolute');
+  const parts = path.split('/').filter((p) => p !== '');
+  for (const p of parts) {
+    if (p === '.' || p === '..') throw new FileSystemError('invalidPath', path, 'Path must be normalised');
+  }
+  return parts;
+}
+
+export function joinPath(dir: string, ...names: string[]): string {
+  return [dir.replace(/\/+$/, ''), ...names].join('/');
+}
+
+export function baseName(path: string): string {
+  const i = path.lastIndexOf('/');
+  return i < 0 ? path : path.slice(i + 1);
+}
+
+export function dirName(path: string): string {
+  const i = path.lastIndexOf('/');
+  return i <= 0 ? '/' : path.slice(0, i);
+}
+
+/** A plain file name: not empty, not "." or "..", no separators. */
+export function isPlainFileName(name: string): boolean {
+  return name !== '' && name !== '.' && name !== '..' && !name.includes('/') && !name.includes('\\');
+}
+
+/** Writes through a temporary file in the same folder, then renames it over the target. */
+export async function writeTextAtomically(fs: FileSystem, path: string, text: string): Promise<void> {
+  const temp = `${path}.${Math.random().toString(36).slice(2, 10)}.tmp`;
+  try {
+    await fs.writeText(temp, text);
+    await fs.rename(temp, path);
+  } catch (error) {
+    await fs.remove(temp).catch(() => undefined);
+    throw error;
+  }
+}

@@ -1,0 +1,62 @@
+import { Geolocation, type PermissionStatus } from '@capacitor/geolocation';
+import {
+  LocationTimeoutError,
+  PositionError,
+  type LocationPermission,
+  type LocationProvider,
+  type PositionFix,
+  type PositionRequest,
+} from '../../core/platform/location_provider';
+
+const servicesOff = /disabled|not enabled|services are off/i;
+
+// Android answers "prompt" while it may still ask; a "denied" read without asking is permanent.
+function fromStatus(status: PermissionStatus, afterRequest: boolean): LocationPermission {
+  switch (status.location) {
+    case 'granted':
+      return 'whileInUse';
+    case 'denied':
+      return afterRequest ? 'denied' : 'deniedForever';
+    case 'prompt':
+    case 'prompt-with-rationale':
+      return 'denied';
+    default:
+      return 'unableToDetermine';
+  }
+}
+
+/** @capacitor/geolocation (fused location provider on Android). */
+export class CapacitorLocationProvider implements LocationProvider {
+  async isServiceEnabled(): Promise<boolean> {
+    try {
+      await Geolocation.checkPermissions();
+      return true;
+    } catch (error) {
+      if (servicesOff.test(String((error as Error)?.message))) return false;
+      throw error;
+    }
+  }
+
+  async checkPermission(): Promise<LocationPermission> {
+    return fromStatus(await Geolocation.checkPermissions(), false);
+  }
+
+  async requestPermission(): Promise<LocationPermission> {
+    return fromStatus(await Geolocation.requestPermissions({ permissions: ['location'] }), true);
+  }
+
+  async getCurrentPosition(request: PositionRequest): Promise<PositionFix> {
+    try {
+      const p = await Geolocation.getCurrentPosition({
+        enableHighAccuracy: request.accuracy === 'high' || request.accuracy === 'best' || request.accuracy === 'bestForNavigation',
+        timeout: request.timeLimitMs,
+        maximumAge: 0,
+      });
+      return { latitude: p.coords.latitude, longitude: p.coords.longitude, accuracy: p.coords.accuracy };
+    } catch (error) {
+      const message = String((error as Error)?.message ?? error);
+      if (/time(d)?\s?out/i.test(message)) throw new LocationTimeoutError(request.timeLimitMs);
+      throw new PositionError(message);
+    }
+  }
+}

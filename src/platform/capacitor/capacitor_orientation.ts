@@ -1,0 +1,22 @@
+import { ScreenOrientation as Plugin, type OrientationLockType } from '@capacitor/screen-orientation';
+import type { Orientation, ScreenOrientation } from '../../core/platform/orientation';
+
+const lockTypes: Record<ScreenOrientation, OrientationLockType> = {
+  portraitUp: 'portrait-primary',
+  landscapeLeft: 'landscape-primary',
+};
+
+/**
+ * @capacitor/screen-orientation. Desktop browsers refuse to lock (NotSupportedError); there the
+ * window keeps its shape, which is the best a desktop can do.
+ */
+export class CapacitorOrientation implements Orientation {
+  async lock(orientation: ScreenOrientation): Promise<void> {
+    try {
+      await Plugin.lock({ orientation: lockTypes[orientation] });
+    } catch (error) {
+      const name = (error as DOMException)?.name;
+      if (name !== 'NotSupportedError' && name !== 'SecurityError' && !/not supported|unavailable/i.test(String(error))) throw error;
+    }
+  }
+}
