@@ -1,0 +1,53 @@
+// Short jobs off the UI thread: a fresh worker per job that ends with it, buffers transferred.
+// Services take a `WorkerJob`, so Node tests run the same job function in process.
+
+export type WorkerJob<I, O> = (input: I, transfer?: Transferable[]) => Promise<O>;
+
+type Reply<O> = { ok: true; value: O; transfer?: Transferable[] } | { ok: false; message: string; name: string };
+
+/** A job in a dedicated Web Worker made by `create` (e.g. `new Worker(new URL('./x.worker.ts', import.meta.url), { type: 'module' })`). */
+export function webWorkerJob<I, O>(create: () => Worker): WorkerJob<I, O> {
+  return (input, transfer = []) =>
+    new Promise<O>((resolve, reject) => {
+      const worker = create();
+      const finish = () => worker.terminate();
+      worker.onmessage = (event: MessageEvent<Reply<O>>) => {
+        finish();
+        const reply = event.data;
+        if (reply.ok) resolve(reply.value);
+        else reject(Object.assign(new Error(reply.message), { name: reply.name }));
+      };
+      worker.onerror = (event) => {
+        finish();
+        event.preventDefault();
+        reject(new Error(event.message || 'Worker failed'));
+      };
+      worker.postMessage(input, transfer);
+    });
+}
+
+/** The same job in this thread, with the input passed as a worker would receive it. */
+export function inProcessJob<I, O>(run: (input: I) => O | Promise<O>): WorkerJob<I, O> {
+  return async (input, transfer = []) => run(structuredClone(input, { transfer }));
+}
+
+/**
+ * Inside a `*.worker.ts`: answers one message with `run`'s result. `transferOf` names the buffers
+ * of the result to hand back without copying.
+ */
+export function serveWorkerJob<I, O>(run: (input: I) => O | Promise<O>, transferOf: (output: O) => Transferable[] = () => []): void {
+  // The DOM typings lack the worker scope; these two members are all a job needs.
+  const scope = self as unknown as {
+    onmessage: ((event: MessageEvent<I>) => void) | null;
+    postMessage(message: unknown, transfer: Transferable[]): void;
+  };
+  scope.onmessage = async (event: MessageEvent<I>) => {
+    try {
+      const value = await run(event.data);
+      scope.postMessage({ ok: true, value } satisfies Reply<O>, transferOf(value));
+    } catch (error) {
+      const e = error as Error;
+      scope.postMessage({ ok: false, message: e?.message ?? String(error), name: e?.name ?? 'Error' } satisfies Reply<O>, []);
+    }
+  };
+}
