@@ -1,0 +1,42 @@
+// Benchmarks: `npm run bench`. Each `*.node.bench.ts` runs in Node, each `*.browser.bench.ts` in
+// headless Chromium; they print their medians as tables. Never part of `npm test`.
+import { defineConfig, mergeConfig } from 'vitest/config';
+import { playwright } from '@vitest/browser-playwright';
+import viteConfig from '../vite.config.ts';
+import { chromiumPath, modelFile, testDataDir } from '../settings.ts';
+
+const env = { RYX_MODEL_FILE: modelFile, RYX_TESTDATA_DIR: testDataDir };
+
+export default mergeConfig(
+  viteConfig,
+  defineConfig({
+    root: new URL('..', import.meta.url).pathname,
+    test: {
+      testTimeout: 600_000,
+      hookTimeout: 120_000,
+      fileParallelism: false,
+      projects: [
+        { extends: true, test: { name: 'bench-node', environment: 'node', include: ['bench/**/*.node.bench.ts'], env } },
+        {
+          extends: true,
+          test: {
+            name: 'bench-browser',
+            include: ['bench/**/*.browser.bench.ts'],
+            env,
+            browser: {
+              enabled: true,
+              headless: true,
+              provider: playwright({
+                launchOptions: {
+                  executablePath: chromiumPath(),
+                  args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+                },
+              }),
+              instances: [{ browser: 'chromium' }],
+            },
+          },
+        },
+      ],
+    },
+  }),
+);
