@@ -1,5 +1,5 @@
-// Reading the marker structure of a JPEG file: which segments it carries, its frame header and
-// its EXIF orientation. Used to check that uploaded copies hold no metadata.
+// The marker structure of a JPEG file: which segments it carries, and its frame header. Used to
+// check that uploaded copies hold no metadata.
 
 export interface JpegSegment {
   /** The marker's second byte, e.g. 0xe0 for APP0, 0xc0 for SOF0. */
@@ -101,41 +101,3 @@ export function jpegMetadataKind(segment: JpegSegment): 'exif' | 'xmp' | 'icc' |
 
 /** Whether the APP0 segment is a JFIF header. */
 export const isJfifSegment = (segment: JpegSegment): boolean => segment.marker === 0xe0 && startsWith(segment.data, 'JFIF\0');
-
-/**
- * The EXIF orientation (1–8) of a JPEG, 1 when the file has none or it cannot be read. Other image
- * formats read as 1.
- */
-export function readExifOrientation(bytes: Uint8Array): number {
-  if (bytes.length < 4 || bytes[0] !== 0xff || bytes[1] !== SOI) return 1;
-  let segments: JpegSegment[];
-  try {
-    segments = readJpegSegments(bytes);
-  } catch {
-    return 1;
-  }
-  const exif = segments.find((s) => jpegMetadataKind(s) === 'exif');
-  if (!exif) return 1;
-  const tiff = exif.data.subarray(6);
-  if (tiff.length < 8) return 1;
-  const little = tiff[0] === 0x49 && tiff[1] === 0x49;
-  if (!little && !(tiff[0] === 0x4d && tiff[1] === 0x4d)) return 1;
-  const view = new DataView(tiff.buffer, tiff.byteOffset, tiff.byteLength);
-  const u16 = (at: number) => view.getUint16(at, little);
-  const u32 = (at: number) => view.getUint32(at, little);
-  if (u16(2) !== 42) return 1;
-  const ifd = u32(4);
-  if (ifd + 2 > tiff.length) return 1;
-  const count = u16(ifd);
-  for (let e = 0; e < count; e++) {
-    const entry = ifd + 2 + e * 12;
-    if (entry + 12 > tiff.length) return 1;
-    // Tag 0x0112, type SHORT, one value.
-    if (u16(entry) === 0x0112) {
-      if (u16(entry + 2) !== 3) return 1;
-      const value = u16(entry + 8);
-      return value >= 1 && value <= 8 ? value : 1;
-    }
-  }
-  return 1;
-}
