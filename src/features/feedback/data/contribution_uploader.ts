@@ -5,7 +5,7 @@ import { ArgumentError } from '../../../core/errors';
 import { decodeJson, encodeCompactJson, isJsonObject } from '../../../core/json/json_writer';
 import { systemClock, type Clock } from '../../../core/platform/clock';
 import { FileSystemError, isPlainFileName, joinPath, type FileSystem } from '../../../core/platform/file_system';
-import type { WorkerJob } from '../../../core/platform/worker_job';
+import { webWorkerJob, type WorkerJob } from '../../../core/platform/worker_job';
 import {
   ContributionUploadStatus,
   DatasetConsent,
@@ -67,6 +67,15 @@ export interface ContributionQueue {
 }
 
 export type SanitizeJob = WorkerJob<SanitizeImageInput, SanitizedImage>;
+
+/** The app's sanitization: a short-lived Web Worker per image. */
+export function sanitizeInWorker(): SanitizeJob {
+  return webWorkerJob(() => new Worker(new URL('./contribution_uploader.worker.ts', import.meta.url), { type: 'module' }));
+}
+
+// Build settings, fixed when the app is built.
+declare const __RYX_CONTRIBUTION_BASE_URL__: string;
+declare const __RYX_SIGNING_KEY__: string;
 
 export const TEXT_NETWORK = 'Mất kết nối mạng. RYX sẽ thử lại sau.';
 export const TEXT_TIMEOUT = 'Máy chủ phản hồi chậm. RYX sẽ thử lại sau.';
@@ -206,8 +215,10 @@ export interface ContributionUploaderOptions {
   sanitizeJob: SanitizeJob;
   /** The application's version name + "+" + build number. */
   loadAppVersion: () => Promise<string>;
-  baseUrl: string;
-  signingKey: string;
+  /** The service's origin; the build setting by default. */
+  baseUrl?: string;
+  /** The app request signing key; the build setting by default. */
+  signingKey?: string;
   clock?: Clock;
   /** Unix time in seconds, for the request signature. */
   nowSeconds?: () => number;
@@ -240,9 +251,10 @@ export class ContributionUploader {
     this._fs = options.fs;
     this._secrets = options.secretStore;
     this._sanitizeJob = options.sanitizeJob;
-    this._baseUrl = parseContributionBaseUrl(options.baseUrl);
-    if (!/^[0-9a-f]{64}$/.test(options.signingKey)) throw new ArgumentError('The signing key must be 64 lowercase hexadecimal characters');
-    this._signingKey = options.signingKey;
+    this._baseUrl = parseContributionBaseUrl(options.baseUrl ?? __RYX_CONTRIBUTION_BASE_URL__);
+    const signingKey = options.signingKey ?? __RYX_SIGNING_KEY__;
+    if (!/^[0-9a-f]{64}$/.test(signingKey)) throw new ArgumentError('The signing key must be 64 lowercase hexadecimal characters');
+    this._signingKey = signingKey;
     this._loadAppVersionFn = options.loadAppVersion;
     this._clock = options.clock ?? systemClock;
     this._nowSeconds = options.nowSeconds ?? (() => Math.floor(Date.now() / 1000));
