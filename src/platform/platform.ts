@@ -7,15 +7,18 @@ import type { LocationProvider } from '../core/platform/location_provider';
 import type { Orientation } from '../core/platform/orientation';
 import type { PreferencesStore } from '../core/platform/preferences_store';
 import type { ReverseGeocoder } from '../core/platform/reverse_geocoder';
+import type { SecureStorage } from '../core/platform/secure_storage';
 import { CapacitorFileSystem } from './capacitor/capacitor_file_system';
 import { CapacitorGeocoder } from './capacitor/capacitor_geocoder';
 import { CapacitorLocationProvider } from './capacitor/capacitor_location_provider';
 import { CapacitorOrientation } from './capacitor/capacitor_orientation';
 import { CapacitorPreferences } from './capacitor/capacitor_preferences';
+import { CapacitorSecureStorage } from './capacitor/capacitor_secure_storage';
 import { SimulatedGeocoder } from './simulated/simulated_geocoder';
 import { SimulatedLocationProvider } from './simulated/simulated_location';
 import { LocalStoragePreferences } from './web/local_storage_preferences';
 import { OpfsFileSystem } from './web/opfs_file_system';
+import { WebSecureStorage } from './web/web_secure_storage';
 import { WebLocationProvider } from './web/web_location_provider';
 
 export interface Platform {
@@ -25,6 +28,7 @@ export interface Platform {
   location: LocationProvider;
   geocoder: ReverseGeocoder;
   orientation: Orientation;
+  secureStorage: SecureStorage;
 }
 
 export function createPlatform(): Platform {
@@ -36,6 +40,7 @@ export function createPlatform(): Platform {
       location: new CapacitorLocationProvider(),
       geocoder: new CapacitorGeocoder(),
       orientation: new CapacitorOrientation(),
+      secureStorage: new CapacitorSecureStorage(),
     };
   }
   // "?device=simulated" gives the desktop demo a fixed GPS fix in Hà Nội.
@@ -47,5 +52,6 @@ export function createPlatform(): Platform {
     location: simulated ? new SimulatedLocationProvider() : new WebLocationProvider(),
     geocoder: new SimulatedGeocoder(),
     orientation: new CapacitorOrientation(),
+    secureStorage: new WebSecureStorage(),
   };
 }
