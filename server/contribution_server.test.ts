@@ -24,7 +24,7 @@ const sha256 = (data: Uint8Array) => createHash('sha256').update(data).digest('h
 let server: ContributionServer;
 let dataDir: string;
 let jpeg: Uint8Array;
-let clock = Math.floor(Date.now() / 1000);
+const clock = Math.floor(Date.now() / 1000);
 
 beforeAll(async () => {
   dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'ryx-server-'));

@@ -11,7 +11,8 @@ import { isJfifSegment, jpegMetadataKind, readJpegFrameInfo, readJpegSegments } 
 import { developmentUpdatePolicy, pages } from './pages.ts';
 
 export type Fault =
-  | { kind: 'status'; status: number; message?: string }
+  /** An answer with this status: `body` as JSON when given, else an error object with `message`. */
+  | { kind: 'status'; status: number; message?: string; body?: unknown }
   | { kind: 'delay'; ms: number }
   | { kind: 'hang' }
   | { kind: 'drop' };
@@ -455,6 +456,7 @@ export async function startContributionServer(options: ServerOptions): Promise<C
       if (fault?.kind === 'delay') await new Promise((r) => setTimeout(r, fault.ms));
       if (fault?.kind === 'status') {
         req.resume();
+        if (fault.body !== undefined) return send(fault.status, fault.body);
         return sendError(fault.status, fault.message ?? 'Máy chủ đang bận. Vui lòng thử lại sau.');
       }
 

@@ -14,6 +14,9 @@ import {
   rejectionReasonCode,
   type SessionContribution,
 } from '../domain/session_contribution';
+import type { SecureStorage } from '../../../core/platform/secure_storage';
+import type { ContributionQueueService } from './contribution_queue_service';
+import { DeletionCredential, SecureContributionSecretStore, type ContributionSecretStore } from './contribution_secret_store';
 import type { SanitizeImageInput, SanitizedImage } from './training_photo_sanitizer';
 
 /** A failure with a Vietnamese text for the user; `retryable` tells the retry policy whether to go on. */
@@ -43,27 +46,6 @@ export interface SanitizedTrainingPhoto {
   sha256: string;
   width: number;
   height: number;
-}
-
-export interface DeletionCredential {
-  contributionId: string;
-  deletionToken: string;
-}
-
-/** The secrets the upload needs; kept in secure storage. */
-export interface ContributionSecretStore {
-  getOrCreateInstallationId(): Promise<string>;
-  saveDeletionCredential(sessionId: string, credential: DeletionCredential): Promise<void>;
-  readDeletionCredential(sessionId: string): Promise<DeletionCredential | null>;
-  deleteDeletionCredential(sessionId: string): Promise<void>;
-}
-
-/** What the uploader needs of the queue store. */
-export interface ContributionQueue {
-  save(contribution: SessionContribution): Promise<void>;
-  loadUploadQueue(): Promise<SessionContribution[]>;
-  deleteGuidanceFrames(guidanceFramePaths: ReadonlyMap<string, readonly string[]>): Promise<void>;
-  withdrawConsent(contribution: SessionContribution): Promise<void>;
 }
 
 export type SanitizeJob = WorkerJob<SanitizeImageInput, SanitizedImage>;
@@ -210,7 +192,8 @@ class StatusSaveError extends Error {
 
 export interface ContributionUploaderOptions {
   fs: FileSystem;
-  secretStore: ContributionSecretStore;
+  /** Where the secret store keeps the installation id and the deletion credentials. */
+  secureStorage: SecureStorage;
   /** Runs `sanitizeTrainingPhoto`'s image work off the UI thread. */
   sanitizeJob: SanitizeJob;
   /** The application's version name + "+" + build number. */
@@ -245,11 +228,11 @@ export class ContributionUploader {
   private readonly _running = new Map<string, Promise<SessionContribution>>();
 
   constructor(
-    private readonly _queue: ContributionQueue,
+    private readonly _queue: ContributionQueueService,
     options: ContributionUploaderOptions,
   ) {
     this._fs = options.fs;
-    this._secrets = options.secretStore;
+    this._secrets = new SecureContributionSecretStore(options.secureStorage);
     this._sanitizeJob = options.sanitizeJob;
     this._baseUrl = parseContributionBaseUrl(options.baseUrl ?? __RYX_CONTRIBUTION_BASE_URL__);
     const signingKey = options.signingKey ?? __RYX_SIGNING_KEY__;
@@ -341,7 +324,7 @@ export class ContributionUploader {
     const installationHash = await sha256HexOfText(installationId);
     const sessionHash = await sha256HexOfText(`${installationId}:${sessionId}`);
     const created = await this._createContribution(record, appVersion, installationHash, sessionHash);
-    await this._secrets.saveDeletionCredential(sessionId, { contributionId: created.id, deletionToken: created.deletionToken });
+    await this._secrets.saveDeletionCredential(sessionId, new DeletionCredential(created.id, created.deletionToken));
 
     const folder = joinPath(await this._fs.tempDir(), 'ryx-training', sessionId);
     await this._fs.mkdirp(folder);
@@ -406,7 +389,7 @@ export class ContributionUploader {
   /** A contribution created by an attempt that was then withdrawn is deleted again, if the service lets us. */
   private async _forgetCreated(sessionId: string, created: CreatedContribution): Promise<void> {
     try {
-      await this._deleteContribution({ contributionId: created.id, deletionToken: created.deletionToken });
+      await this._deleteContribution(new DeletionCredential(created.id, created.deletionToken));
       const stored = await this._secrets.readDeletionCredential(sessionId);
       if (stored?.contributionId === created.id) await this._secrets.deleteDeletionCredential(sessionId);
     } catch {
