@@ -1,0 +1,37 @@
+import { describe, expect, it } from 'vitest';
+import { commands } from 'vitest/browser';
+import { jpegMetadataKind, readJpegFrameInfo, readJpegSegments } from '../../../core/image/jpeg_segments';
+import { base64ToBytes } from '../../../core/util/base64';
+import { createWebImageCodec } from '../../../platform/web/web_image_codec';
+import { sanitizeInWorker } from './contribution_uploader';
+import { sha256Hex } from './training_photo_sanitizer';
+
+const testData = import.meta.env.RYX_TESTDATA_DIR ?? process.env.RYX_TESTDATA_DIR;
+
+describe('sanitization in a real Web Worker', () => {
+  it.each([
+    [1600, 88, 1280, 960],
+    [640, 78, 640, 480],
+  ])('gives a clean JPEG within %i pixels', async (maxDimension, quality, width, height) => {
+    const source = base64ToBytes(await commands.readFile(`${testData}/vehicles/car_front45_01.jpg`, 'base64'));
+    const result = await sanitizeInWorker()({ source: source.slice(), maxDimension, quality });
+    expect([result.width, result.height]).toEqual([width, height]);
+    expect(result.sha256).toBe(await sha256Hex(result.bytes));
+    const segments = readJpegSegments(result.bytes);
+    expect(segments.filter((s) => jpegMetadataKind(s) !== null)).toEqual([]);
+    expect(readJpegFrameInfo(result.bytes, segments)).toMatchObject({ sofMarker: 0xc0, width, height });
+  });
+
+  it('shrinks a 4000×3000 photo to 1600×1200', async () => {
+    const codec = createWebImageCodec();
+    const data = new Uint8ClampedArray(4000 * 3000 * 4).fill(200);
+    const source = await codec.encodeJpeg({ width: 4000, height: 3000, data }, { quality: 80 });
+    const result = await sanitizeInWorker()({ source, maxDimension: 1600, quality: 88 }, [source.buffer as ArrayBuffer]);
+    expect(readJpegFrameInfo(result.bytes)).toMatchObject({ width: 1600, height: 1200 });
+  });
+
+  it('reports an undecodable source by name', async () => {
+    const failure = sanitizeInWorker()({ source: new Uint8Array([1, 2, 3]), maxDimension: 1600, quality: 88 });
+    await expect(failure).rejects.toMatchObject({ name: 'ImageDecodeError' });
+  });
+});
