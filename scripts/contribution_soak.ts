@@ -1,0 +1,181 @@
+// Reliability run of the upload: consented sessions through the reference service while a share
+// of the requests fails at random (5xx, dropped connections, hangs cut short by the time limit).
+// Loopback only, bounded in sessions and passes; it stops by itself.
+import { readFile, mkdtemp, rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { startContributionServer, type Fault } from '../server/contribution_server.ts';
+import { testDataDir } from '../settings.ts';
+import { jpegMetadataKind, readJpegSegments } from '../src/core/image/jpeg_segments.ts';
+import { systemClock } from '../src/core/platform/clock.ts';
+import { joinPath } from '../src/core/platform/file_system.ts';
+import { MemoryPreferencesStore } from '../src/core/platform/preferences_store.ts';
+import { MemorySecureStorage } from '../src/core/platform/secure_storage.ts';
+import { inProcessJob } from '../src/core/platform/worker_job.ts';
+import { ContributionUploadStatus, DatasetConsent, InspectionOutcome, SessionContribution } from '../src/features/feedback/domain/session_contribution.ts';
+import { ContributionQueueService } from '../src/features/feedback/data/contribution_queue_service.ts';
+import { ContributionUploader } from '../src/features/feedback/data/contribution_uploader.ts';
+import { sanitizeImageJob } from '../src/features/feedback/data/training_photo_sanitizer.ts';
+import { NodeFileSystem } from '../src/platform/node/node_file_system.ts';
+import { createNodeImageCodec } from '../src/platform/node/node_image_codec.ts';
+
+export interface SoakOptions {
+  sessions: number;
+  failureRate?: number;
+  maxPasses?: number;
+  framesPerShot?: number;
+  /** The request limit that cuts hung requests short. */
+  requestLimitMs?: number;
+  seed?: number;
+}
+
+export interface SoakFigures {
+  sessions: number;
+  uploaded: number;
+  lost: number;
+  passes: number;
+  /** Finalized contributions on the service per uploaded session; 1 when nothing is duplicated. */
+  finalizedPerSession: number;
+  leftoverWorkingFolders: number;
+  filesWithMetadata: number;
+  requests: number;
+  injectedFaults: number;
+  wallMsPerUploadedSession: number;
+}
+
+/** A small deterministic generator, so that a failing run can be repeated. */
+function mulberry32(seed: number): () => number {
+  let a = seed >>> 0;
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = a;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+export async function runContributionSoak(options: SoakOptions): Promise<SoakFigures> {
+  const { sessions, failureRate = 0.3, maxPasses = 10, framesPerShot = 2, requestLimitMs = 400, seed = 7 } = options;
+  const root = await mkdtemp(path.join(os.tmpdir(), 'ryx-soak-'));
+  const server = await startContributionServer({ dataDir: path.join(root, 'service') });
+  try {
+    const rng = mulberry32(seed);
+    const kinds: Fault[] = [
+      { kind: 'status', status: 500 },
+      { kind: 'status', status: 502 },
+      { kind: 'status', status: 503 },
+      { kind: 'drop' },
+      { kind: 'hang' },
+    ];
+    let injected = 0;
+    server.faults.random(failureRate, () => (injected++, kinds[Math.floor(rng() * kinds.length)]), rng);
+
+    const fs = new NodeFileSystem(path.join(root, 'phone'));
+    const preferences = new MemoryPreferencesStore();
+    const queue = new ContributionQueueService({ fs, preferences, clock: systemClock });
+    const codec = await createNodeImageCodec();
+    const uploader = new ContributionUploader(queue, {
+      fs,
+      secureStorage: new MemorySecureStorage(),
+      sanitizeJob: inProcessJob(sanitizeImageJob(codec)),
+      loadAppVersion: async () => '0.1.0+1',
+      baseUrl: server.url,
+      requestLimitMs,
+      // The retry pauses are part of the policy, not of what is measured here.
+      pause: () => new Promise((resolve) => setTimeout(resolve, 5)),
+    });
+
+    const vehicles = path.join(testDataDir, 'vehicles');
+    // Real photos at 640 pixels: the run measures the upload's reliability, not the codec.
+    const small = async (name: string) =>
+      codec.encodeJpeg(await codec.decode(new Uint8Array(await readFile(path.join(vehicles, name))), { targetWidth: 640 }), { quality: 85 });
+    const front = await small('car_front45_01.jpg');
+    const rear = await small('car_rear45_01.jpg');
+    const docs = await fs.documentsDir();
+    const temp = await fs.tempDir();
+    const ids: string[] = [];
+    for (let s = 0; s < sessions; s++) {
+      const id = String(1_766_000_000_000_000 + s);
+      ids.push(id);
+      const folder = joinPath(docs, 'RYX', id);
+      await fs.mkdirp(folder);
+      await fs.writeBytes(joinPath(folder, 'front_45.jpg'), front);
+      await fs.writeBytes(joinPath(folder, 'rear_45.jpg'), rear);
+      const frames = new Map<string, string[]>();
+      for (const shot of ['front_45', 'rear_45']) {
+        const dir = joinPath(temp, 'ryx-guidance', id, shot);
+        await fs.mkdirp(dir);
+        const list: string[] = [];
+        for (let f = 0; f < framesPerShot; f++) {
+          list.push(joinPath(dir, `${f}.jpg`));
+          await fs.writeBytes(list[f], shot === 'front_45' ? front : rear);
+        }
+        frames.set(shot, list);
+      }
+      const now = systemClock.now();
+      await queue.save(
+        SessionContribution.fresh({
+          sessionId: id,
+          vehicleType: s % 2 ? 'truck' : 'sedan',
+          originalPaths: new Map([
+            ['front_45', joinPath(folder, 'front_45.jpg')],
+            ['rear_45', joinPath(folder, 'rear_45.jpg')],
+          ]),
+          guidanceFramePaths: frames,
+          updatedAt: now,
+        }).copyWith({ outcome: InspectionOutcome.accepted, consent: DatasetConsent.granted, consentDecidedAt: now, uploadStatus: ContributionUploadStatus.queued }),
+      );
+    }
+
+    const started = performance.now();
+    let passes = 0;
+    for (; passes < maxPasses; ) {
+      passes++;
+      await uploader.processQueue();
+      const left = (await queue.loadUploadQueue()).filter((r) => r.uploadStatus !== ContributionUploadStatus.uploaded);
+      if (left.length === 0) break;
+    }
+    const wallMs = performance.now() - started;
+    server.faults.clear();
+    uploader.dispose();
+
+    const records = await queue.loadUploadQueue();
+    const byId = new Map(records.map((r) => [r.sessionId, r]));
+    const uploaded = ids.filter((id) => byId.get(id)?.uploadStatus === ContributionUploadStatus.uploaded).length;
+    // Lost: gone from the queue, or its originals gone from the phone.
+    let lost = 0;
+    for (const id of ids) {
+      const record = byId.get(id);
+      if (!record) lost++;
+      else if (record.uploadStatus !== ContributionUploadStatus.uploaded) {
+        for (const p of record.originalPaths.values()) if (!(await fs.exists(p))) lost++;
+      }
+    }
+    const finalized = server.contributions().filter((c) => c.finalizedAt !== null);
+    let filesWithMetadata = 0;
+    for (const contribution of server.contributions()) {
+      for (const asset of contribution.assets) {
+        const segments = readJpegSegments(new Uint8Array(await readFile(asset.file)));
+        if (segments.some((s) => jpegMetadataKind(s) !== null)) filesWithMetadata++;
+      }
+    }
+    const working = joinPath(temp, 'ryx-training');
+    const leftoverWorkingFolders = (await fs.exists(working)) ? (await fs.list(working)).length : 0;
+    return {
+      sessions,
+      uploaded,
+      lost,
+      passes,
+      finalizedPerSession: uploaded ? finalized.length / uploaded : 0,
+      leftoverWorkingFolders,
+      filesWithMetadata,
+      requests: server.requests.length,
+      injectedFaults: injected,
+      wallMsPerUploadedSession: uploaded ? wallMs / uploaded : 0,
+    };
+  } finally {
+    await server.close();
+    await rm(root, { recursive: true, force: true });
+  }
+}
