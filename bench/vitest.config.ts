@@ -22,6 +22,7 @@ export default mergeConfig(
           test: {
             name: 'bench-browser',
             include: ['bench/**/*.browser.bench.ts'],
+            globalSetup: ['bench/contribution_server.setup.ts'],
             env,
             browser: {
               enabled: true,

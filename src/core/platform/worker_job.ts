@@ -51,3 +51,46 @@ export function serveWorkerJob<I, O>(run: (input: I) => O | Promise<O>, transfer
     }
   };
 }
+
+/**
+ * Jobs in one dedicated worker that is kept while jobs keep coming, one job at a time, and ended
+ * `idleMs` after the last one (or at once when a job fails). For a burst of jobs whose worker is
+ * slow to start, such as the images of one upload.
+ */
+export function keptWorkerJob<I, O>(create: () => Worker, idleMs = 1000): WorkerJob<I, O> {
+  let worker: Worker | null = null;
+  let idle: ReturnType<typeof setTimeout> | undefined;
+  let chain: Promise<unknown> = Promise.resolve();
+  const end = () => {
+    worker?.terminate();
+    worker = null;
+  };
+  const run = (input: I, transfer: Transferable[]) =>
+    new Promise<O>((resolve, reject) => {
+      clearTimeout(idle);
+      const current = (worker ??= create());
+      const settle = (ok: boolean) => {
+        current.onmessage = null;
+        current.onerror = null;
+        if (ok) idle = setTimeout(end, idleMs);
+        else end();
+      };
+      current.onmessage = (event: MessageEvent<Reply<O>>) => {
+        const reply = event.data;
+        settle(true);
+        if (reply.ok) resolve(reply.value);
+        else reject(Object.assign(new Error(reply.message), { name: reply.name }));
+      };
+      current.onerror = (event) => {
+        settle(false);
+        event.preventDefault();
+        reject(new Error(event.message || 'Worker failed'));
+      };
+      current.postMessage(input, transfer);
+    });
+  return (input, transfer = []) => {
+    const result = chain.then(() => run(input, transfer));
+    chain = result.catch(() => undefined);
+    return result;
+  };
+}

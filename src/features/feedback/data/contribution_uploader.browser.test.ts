@@ -30,8 +30,14 @@ describe('sanitization in a real Web Worker', () => {
     expect(readJpegFrameInfo(result.bytes)).toMatchObject({ width: 1600, height: 1200 });
   });
 
-  it('reports an undecodable source by name', async () => {
-    const failure = sanitizeInWorker()({ source: new Uint8Array([1, 2, 3]), maxDimension: 1600, quality: 88 });
-    await expect(failure).rejects.toMatchObject({ name: 'ImageDecodeError' });
+  it('reports an undecodable source by name and goes on with the next job', async () => {
+    const job = sanitizeInWorker();
+    const frame = base64ToBytes(await commands.readFile(`${testData}/vehicles/car_rear45_01.jpg`, 'base64'));
+    const results = await Promise.allSettled([
+      job({ source: new Uint8Array([1, 2, 3]), maxDimension: 1600, quality: 88 }),
+      job({ source: frame, maxDimension: 640, quality: 78 }),
+    ]);
+    expect(results[0]).toMatchObject({ status: 'rejected', reason: { name: 'ImageDecodeError' } });
+    expect(results[1]).toMatchObject({ status: 'fulfilled', value: { width: 640, height: 360 } });
   });
 });

@@ -5,7 +5,7 @@ import { ArgumentError } from '../../../core/errors';
 import { decodeJson, encodeCompactJson, isJsonObject } from '../../../core/json/json_writer';
 import { systemClock, type Clock } from '../../../core/platform/clock';
 import { FileSystemError, isPlainFileName, joinPath, type FileSystem } from '../../../core/platform/file_system';
-import { webWorkerJob, type WorkerJob } from '../../../core/platform/worker_job';
+import { keptWorkerJob, type WorkerJob } from '../../../core/platform/worker_job';
 import {
   ContributionUploadStatus,
   DatasetConsent,
@@ -50,9 +50,12 @@ export interface SanitizedTrainingPhoto {
 
 export type SanitizeJob = WorkerJob<SanitizeImageInput, SanitizedImage>;
 
-/** The app's sanitization: a short-lived Web Worker per image. */
+/**
+ * The app's sanitization in a Web Worker. Starting one (module and codec) costs about as much as a
+ * preview frame's work, so the images of one upload share a worker that ends soon after the last.
+ */
 export function sanitizeInWorker(): SanitizeJob {
-  return webWorkerJob(() => new Worker(new URL('./contribution_uploader.worker.ts', import.meta.url), { type: 'module' }));
+  return keptWorkerJob(() => new Worker(new URL('./contribution_uploader.worker.ts', import.meta.url), { type: 'module' }));
 }
 
 // Build settings, fixed when the app is built.

@@ -1,0 +1,100 @@
+// The upload's image work and one whole upload, in Chromium, against the loopback reference service.
+import { inject, it } from 'vitest';
+import { commands } from 'vitest/browser';
+import { FixedClock } from '../src/core/platform/clock';
+import { joinPath } from '../src/core/platform/file_system';
+import { MemoryPreferencesStore } from '../src/core/platform/preferences_store';
+import { MemorySecureStorage } from '../src/core/platform/secure_storage';
+import { LocalDateTime } from '../src/core/time/local_date_time';
+import { base64ToBytes } from '../src/core/util/base64';
+import { ContributionUploadStatus, DatasetConsent, InspectionOutcome, SessionContribution } from '../src/features/feedback/domain/session_contribution';
+import { ContributionQueueService } from '../src/features/feedback/data/contribution_queue_service';
+import { ContributionUploader, sanitizeInWorker } from '../src/features/feedback/data/contribution_uploader';
+import { sanitizeImageJob } from '../src/features/feedback/data/training_photo_sanitizer';
+import { OpfsFileSystem } from '../src/platform/web/opfs_file_system';
+import { createWebImageCodec } from '../src/platform/web/web_image_codec';
+import { medianMs, printTable } from './stats';
+
+const testData = import.meta.env.RYX_TESTDATA_DIR ?? process.env.RYX_TESTDATA_DIR;
+const codec = createWebImageCodec();
+
+/** A real photo scaled to the given width and encoded again, so that its content is a photo's. */
+async function photoAt(name: string, width: number): Promise<Uint8Array> {
+  const bytes = base64ToBytes(await commands.readFile(`${testData}/vehicles/${name}`, 'base64'));
+  return codec.encodeJpeg(await codec.decode(bytes, { targetWidth: width }), { quality: 90 });
+}
+
+it('sanitizeTrainingPhoto and one whole upload', async () => {
+  const photo = await photoAt('car_front45_01.jpg', 4000); // 4000×3000
+  const rearPhoto = await photoAt('car_front45_03.jpg', 4000);
+  const frame = await photoAt('car_rear45_01.jpg', 640); // 640×360
+  const inWorker = sanitizeInWorker();
+  const inThread = sanitizeImageJob(codec);
+
+  const photoWorker = await medianMs(() => inWorker({ source: photo.slice(), maxDimension: 1600, quality: 88 }), { warmup: 2, runs: 9 });
+  const photoThread = await medianMs(() => inThread({ source: photo, maxDimension: 1600, quality: 88 }), { warmup: 2, runs: 9 });
+  const frameWorker = await medianMs(() => inWorker({ source: frame.slice(), maxDimension: 640, quality: 78 }), { warmup: 3, runs: 21 });
+  const frameThread = await medianMs(() => inThread({ source: frame, maxDimension: 640, quality: 78 }), { warmup: 3, runs: 21 });
+
+  // One whole session: 2 photos and 12 frames, sanitized in workers and sent to the service.
+  const fs = new OpfsFileSystem('ryx-bench-upload');
+  const clock = new FixedClock(LocalDateTime.local(2026, 3, 14, 9, 30));
+  const queue = new ContributionQueueService({ fs, preferences: new MemoryPreferencesStore(), clock });
+  const uploader = new ContributionUploader(queue, {
+    fs,
+    secureStorage: new MemorySecureStorage(),
+    sanitizeJob: inWorker,
+    loadAppVersion: async () => '0.1.0+1',
+    baseUrl: inject('contributionServerUrl'),
+    clock,
+  });
+  const docs = await fs.documentsDir();
+  const temp = await fs.tempDir();
+  let run = 0;
+  let failures = 0;
+  const upload = await medianMs(
+    async () => {
+      const id = String(1_766_000_000_000_000 + run++);
+      const folder = joinPath(docs, 'RYX', id);
+      await fs.mkdirp(folder);
+      await fs.writeBytes(joinPath(folder, 'front_45.jpg'), photo);
+      await fs.writeBytes(joinPath(folder, 'rear_45.jpg'), rearPhoto);
+      const frames = new Map<string, string[]>();
+      for (const shot of ['front_45', 'rear_45']) {
+        const dir = joinPath(temp, 'ryx-guidance', id, shot);
+        await fs.mkdirp(dir);
+        frames.set(shot, []);
+        for (let f = 0; f < 6; f++) {
+          frames.get(shot)!.push(joinPath(dir, `${f}.jpg`));
+          await fs.writeBytes(joinPath(dir, `${f}.jpg`), frame);
+        }
+      }
+      const record = SessionContribution.fresh({
+        sessionId: id,
+        vehicleType: 'sedan',
+        originalPaths: new Map([
+          ['front_45', joinPath(folder, 'front_45.jpg')],
+          ['rear_45', joinPath(folder, 'rear_45.jpg')],
+        ]),
+        guidanceFramePaths: frames,
+        updatedAt: clock.now(),
+      }).copyWith({ outcome: InspectionOutcome.accepted, consent: DatasetConsent.granted, consentDecidedAt: clock.now(), uploadStatus: ContributionUploadStatus.queued });
+      await queue.save(record);
+      const result = await uploader.uploadNow(record);
+      if (result.uploadStatus !== ContributionUploadStatus.uploaded) failures++;
+      await fs.remove(folder, { recursive: true });
+    },
+    { warmup: 1, runs: 5 },
+  );
+  uploader.dispose();
+  await fs.remove(docs, { recursive: true });
+
+  const mark = (ms: number, target: number) => (ms <= target ? 'met' : 'MISSED');
+  printTable('Contribution upload in Chromium (medians, ms)', [
+    { case: 'sanitize 4000×3000 → 1600×1200 q88 4:4:4, worker', median: photoWorker, target: '≤ 400', result: mark(photoWorker, 400) },
+    { case: 'sanitize 4000×3000, same job in the page thread', median: photoThread, target: '', result: '' },
+    { case: 'sanitize 640×360 frame q78, worker', median: frameWorker, target: '≤ 20', result: mark(frameWorker, 20) },
+    { case: 'sanitize 640×360 frame, same job in the page thread', median: frameThread, target: '', result: '' },
+    { case: `upload of a session (2 photos, 12 frames, incl. writing its files)${failures ? `, ${failures} failed` : ''}`, median: upload, target: '≤ 2000', result: mark(upload, 2000) },
+  ]);
+}, 600_000);
