@@ -35,6 +35,11 @@ it('sanitizeTrainingPhoto and one whole upload', async () => {
   const photoThread = await medianMs(() => inThread({ source: photo, maxDimension: 1600, quality: 88 }), { warmup: 2, runs: 9 });
   const frameWorker = await medianMs(() => inWorker({ source: frame.slice(), maxDimension: 640, quality: 78 }), { warmup: 3, runs: 21 });
   const frameThread = await medianMs(() => inThread({ source: frame, maxDimension: 640, quality: 78 }), { warmup: 3, runs: 21 });
+  // Where the photo's time goes: the codec's full-size decode and its encode of the result.
+  const decoded = await codec.decode(photo);
+  const decodeOnly = await medianMs(() => codec.decode(photo), { warmup: 1, runs: 7 });
+  const resized = { width: 1600, height: 1200, data: decoded.data.subarray(0, 1600 * 1200 * 4) };
+  const encodeOnly = await medianMs(() => codec.encodeJpeg(resized, { quality: 88 }), { warmup: 1, runs: 7 });
 
   // One whole session: 2 photos and 12 frames, sanitized in workers and sent to the service.
   const fs = new OpfsFileSystem('ryx-bench-upload');
@@ -93,8 +98,11 @@ it('sanitizeTrainingPhoto and one whole upload', async () => {
   printTable('Contribution upload in Chromium (medians, ms)', [
     { case: 'sanitize 4000×3000 → 1600×1200 q88 4:4:4, worker', median: photoWorker, target: '≤ 400', result: mark(photoWorker, 400) },
     { case: 'sanitize 4000×3000, same job in the page thread', median: photoThread, target: '', result: '' },
+    { case: '  of which: codec decode 4000×3000', median: decodeOnly, target: '', result: '' },
+    { case: '  of which: codec encode 1600×1200 q88 4:4:4', median: encodeOnly, target: '', result: '' },
     { case: 'sanitize 640×360 frame q78, worker', median: frameWorker, target: '≤ 20', result: mark(frameWorker, 20) },
     { case: 'sanitize 640×360 frame, same job in the page thread', median: frameThread, target: '', result: '' },
+    { case: 'image work of a session (2 photos + 12 frames, from the medians)', median: 2 * photoWorker + 12 * frameWorker, target: '', result: '' },
     { case: `upload of a session (2 photos, 12 frames, incl. writing its files)${failures ? `, ${failures} failed` : ''}`, median: upload, target: '≤ 2000', result: mark(upload, 2000) },
   ]);
 }, 600_000);

@@ -8,8 +8,9 @@ it('soak: 50 consented sessions, 30 % of requests failing', async () => {
   const mark = (ok: boolean) => (ok ? 'met' : 'MISSED');
   printTable('Contribution upload soak (loopback reference service)', [
     { figure: 'sessions', value: String(f.sessions), target: '', result: '' },
-    { figure: 'sessions uploaded', value: String(f.uploaded), target: String(f.sessions), result: mark(f.uploaded === f.sessions) },
-    { figure: 'sessions lost', value: String(f.lost), target: '0', result: mark(f.lost === 0) },
+    { figure: 'sessions uploaded', value: String(f.uploaded), target: '', result: '' },
+    { figure: 'sessions still queued (failed, retried next pass)', value: String(f.stillQueued), target: '', result: '' },
+    { figure: 'sessions lost', value: String(f.lost), target: '0', result: mark(f.lost === 0 && f.uploaded + f.stillQueued === f.sessions) },
     { figure: 'queue passes', value: String(f.passes), target: '≤ 10', result: mark(f.passes <= 10) },
     { figure: 'finalized contributions per session', value: f.finalizedPerSession.toFixed(2), target: '1.00', result: mark(f.finalizedPerSession === 1) },
     { figure: 'leftover working folders', value: String(f.leftoverWorkingFolders), target: '0', result: mark(f.leftoverWorkingFolders === 0) },

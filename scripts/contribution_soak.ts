@@ -32,6 +32,8 @@ export interface SoakOptions {
 export interface SoakFigures {
   sessions: number;
   uploaded: number;
+  /** Still in the queue, failed, after the last pass: to be tried again at the next one. */
+  stillQueued: number;
   lost: number;
   passes: number;
   /** Finalized contributions on the service per uploaded session; 1 when nothing is duplicated. */
@@ -162,9 +164,11 @@ export async function runContributionSoak(options: SoakOptions): Promise<SoakFig
     }
     const working = joinPath(temp, 'ryx-training');
     const leftoverWorkingFolders = (await fs.exists(working)) ? (await fs.list(working)).length : 0;
+    const stillQueued = ids.filter((id) => byId.get(id)?.isQueuedForUpload).length;
     return {
       sessions,
       uploaded,
+      stillQueued,
       lost,
       passes,
       finalizedPerSession: uploaded ? finalized.length / uploaded : 0,
