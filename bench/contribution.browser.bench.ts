@@ -7,7 +7,8 @@ import { MemoryPreferencesStore } from '../src/core/platform/preferences_store';
 import { MemorySecureStorage } from '../src/core/platform/secure_storage';
 import { LocalDateTime } from '../src/core/time/local_date_time';
 import { base64ToBytes } from '../src/core/util/base64';
-import { ContributionUploadStatus, DatasetConsent, InspectionOutcome, SessionContribution } from '../src/features/feedback/domain/session_contribution';
+import { ContributionUploadStatus } from '../src/features/feedback/domain/session_contribution';
+import { writeConsentedSession } from '../src/features/feedback/data/contribution_fixtures';
 import { ContributionQueueService } from '../src/features/feedback/data/contribution_queue_service';
 import { ContributionUploader, sanitizeInWorker } from '../src/features/feedback/data/contribution_uploader';
 import { sanitizeImageJob } from '../src/features/feedback/data/training_photo_sanitizer';
@@ -54,40 +55,15 @@ it('sanitizeTrainingPhoto and one whole upload', async () => {
     clock,
   });
   const docs = await fs.documentsDir();
-  const temp = await fs.tempDir();
   let run = 0;
   let failures = 0;
   const upload = await medianMs(
     async () => {
       const id = String(1_766_000_000_000_000 + run++);
-      const folder = joinPath(docs, 'RYX', id);
-      await fs.mkdirp(folder);
-      await fs.writeBytes(joinPath(folder, 'front_45.jpg'), photo);
-      await fs.writeBytes(joinPath(folder, 'rear_45.jpg'), rearPhoto);
-      const frames = new Map<string, string[]>();
-      for (const shot of ['front_45', 'rear_45']) {
-        const dir = joinPath(temp, 'ryx-guidance', id, shot);
-        await fs.mkdirp(dir);
-        frames.set(shot, []);
-        for (let f = 0; f < 6; f++) {
-          frames.get(shot)!.push(joinPath(dir, `${f}.jpg`));
-          await fs.writeBytes(joinPath(dir, `${f}.jpg`), frame);
-        }
-      }
-      const record = SessionContribution.fresh({
-        sessionId: id,
-        vehicleType: 'sedan',
-        originalPaths: new Map([
-          ['front_45', joinPath(folder, 'front_45.jpg')],
-          ['rear_45', joinPath(folder, 'rear_45.jpg')],
-        ]),
-        guidanceFramePaths: frames,
-        updatedAt: clock.now(),
-      }).copyWith({ outcome: InspectionOutcome.accepted, consent: DatasetConsent.granted, consentDecidedAt: clock.now(), uploadStatus: ContributionUploadStatus.queued });
-      await queue.save(record);
+      const record = await writeConsentedSession({ fs, queue, clock }, id, { front: photo, rear: rearPhoto, frame, framesPerShot: 6 });
       const result = await uploader.uploadNow(record);
       if (result.uploadStatus !== ContributionUploadStatus.uploaded) failures++;
-      await fs.remove(folder, { recursive: true });
+      await fs.remove(joinPath(docs, 'RYX', id), { recursive: true });
     },
     { warmup: 1, runs: 5 },
   );

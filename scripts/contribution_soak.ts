@@ -12,7 +12,8 @@ import { joinPath } from '../src/core/platform/file_system.ts';
 import { MemoryPreferencesStore } from '../src/core/platform/preferences_store.ts';
 import { MemorySecureStorage } from '../src/core/platform/secure_storage.ts';
 import { inProcessJob } from '../src/core/platform/worker_job.ts';
-import { ContributionUploadStatus, DatasetConsent, InspectionOutcome, SessionContribution } from '../src/features/feedback/domain/session_contribution.ts';
+import { ContributionUploadStatus } from '../src/features/feedback/domain/session_contribution.ts';
+import { writeConsentedSession } from '../src/features/feedback/data/contribution_fixtures.ts';
 import { ContributionQueueService } from '../src/features/feedback/data/contribution_queue_service.ts';
 import { ContributionUploader } from '../src/features/feedback/data/contribution_uploader.ts';
 import { sanitizeImageJob } from '../src/features/feedback/data/training_photo_sanitizer.ts';
@@ -94,40 +95,12 @@ export async function runContributionSoak(options: SoakOptions): Promise<SoakFig
       codec.encodeJpeg(await codec.decode(new Uint8Array(await readFile(path.join(vehicles, name))), { targetWidth: 640 }), { quality: 85 });
     const front = await small('car_front45_01.jpg');
     const rear = await small('car_rear45_01.jpg');
-    const docs = await fs.documentsDir();
     const temp = await fs.tempDir();
     const ids: string[] = [];
     for (let s = 0; s < sessions; s++) {
       const id = String(1_766_000_000_000_000 + s);
       ids.push(id);
-      const folder = joinPath(docs, 'RYX', id);
-      await fs.mkdirp(folder);
-      await fs.writeBytes(joinPath(folder, 'front_45.jpg'), front);
-      await fs.writeBytes(joinPath(folder, 'rear_45.jpg'), rear);
-      const frames = new Map<string, string[]>();
-      for (const shot of ['front_45', 'rear_45']) {
-        const dir = joinPath(temp, 'ryx-guidance', id, shot);
-        await fs.mkdirp(dir);
-        const list: string[] = [];
-        for (let f = 0; f < framesPerShot; f++) {
-          list.push(joinPath(dir, `${f}.jpg`));
-          await fs.writeBytes(list[f], shot === 'front_45' ? front : rear);
-        }
-        frames.set(shot, list);
-      }
-      const now = systemClock.now();
-      await queue.save(
-        SessionContribution.fresh({
-          sessionId: id,
-          vehicleType: s % 2 ? 'truck' : 'sedan',
-          originalPaths: new Map([
-            ['front_45', joinPath(folder, 'front_45.jpg')],
-            ['rear_45', joinPath(folder, 'rear_45.jpg')],
-          ]),
-          guidanceFramePaths: frames,
-          updatedAt: now,
-        }).copyWith({ outcome: InspectionOutcome.accepted, consent: DatasetConsent.granted, consentDecidedAt: now, uploadStatus: ContributionUploadStatus.queued }),
-      );
+      await writeConsentedSession({ fs, queue, clock: systemClock }, id, { front, rear, frame: front, framesPerShot, vehicleType: s % 2 ? 'truck' : 'sedan' });
     }
 
     const started = performance.now();
