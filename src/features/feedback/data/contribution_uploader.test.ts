@@ -5,6 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startContributionServer, type ContributionServer, type Fault } from '../../../../server/contribution_server';
+import { version as packageVersion } from '../../../../package.json';
 import { DEV_SIGNING_KEY } from '../../../../settings';
 import { ArgumentError } from '../../../core/errors';
 import { isJfifSegment, readJpegFrameInfo, readJpegSegments } from '../../../core/image/jpeg_segments';
@@ -83,7 +84,7 @@ interface Harness {
 }
 
 async function harness(
-  options: { baseUrl?: string; signingKey?: string; requestLimitMs?: number; front?: Uint8Array; rear?: Uint8Array; frames?: number; vehicleType?: string } = {},
+  options: { platformAppVersion?: boolean; baseUrl?: string; signingKey?: string; requestLimitMs?: number; front?: Uint8Array; rear?: Uint8Array; frames?: number; vehicleType?: string } = {},
 ): Promise<Harness> {
   const fs = new NodeFileSystem(await mkdtemp(path.join(os.tmpdir(), 'ryx-upload-')));
   const preferences = new MemoryPreferencesStore();
@@ -95,7 +96,7 @@ async function harness(
     fs,
     secureStorage: secure,
     sanitizeJob: inProcessJob(sanitizeImageJob(codec)),
-    loadAppVersion: async () => '1.0.3+12',
+    loadAppVersion: options.platformAppVersion ? undefined : async () => '1.0.3+12',
     baseUrl: options.baseUrl ?? server.url,
     signingKey: options.signingKey ?? DEV_SIGNING_KEY,
     clock,
@@ -207,9 +208,11 @@ describe('a full upload', () => {
   it('puts an id that needs percent-encoding into the paths as one segment', async () => {
     const odd = await startContributionServer({ dataDir: path.join(serverDir, 'odd'), idFactory: () => `x/y z?${Math.random()}#ü` });
     try {
-      const h = await harness({ baseUrl: odd.url, frames: 1 });
+      const h = await harness({ baseUrl: odd.url, frames: 1, platformAppVersion: true });
       const result = await h.uploader.uploadNow(h.record);
       expect(result.uploadStatus).toBe(ContributionUploadStatus.uploaded);
+      // Outside the Android app the package's version stands in, with build 0.
+      expect(odd.contributions()[0]).toMatchObject({ appVersion: `${packageVersion}+0` });
       expect(odd.contributions()[0].finalizedAt).not.toBeNull();
     } finally {
       await odd.close();

@@ -5,6 +5,7 @@ import { ArgumentError } from '../../../core/errors';
 import { decodeJson, encodeCompactJson, isJsonObject } from '../../../core/json/json_writer';
 import { systemClock, type Clock } from '../../../core/platform/clock';
 import { FileSystemError, isPlainFileName, joinPath, type FileSystem } from '../../../core/platform/file_system';
+import { version as packageVersion } from '../../../../package.json';
 import { keptWorkerJob, type WorkerJob } from '../../../core/platform/worker_job';
 import {
   ContributionUploadStatus,
@@ -56,6 +57,17 @@ export type SanitizeJob = WorkerJob<SanitizeImageInput, SanitizedImage>;
  */
 export function sanitizeInWorker(): SanitizeJob {
   return keptWorkerJob(() => new Worker(new URL('./contribution_uploader.worker.ts', import.meta.url), { type: 'module' }));
+}
+
+/** "1.0.3" with build "12" gives "1.0.3+12". */
+export const appVersionText = (info: { version: string; build: string }): string => `${info.version}+${info.build}`;
+
+/** The platform's app version; the browser has none of its own, so the package's version with build 0 stands in. */
+async function loadPlatformAppVersion(): Promise<string> {
+  const { Capacitor } = await import('@capacitor/core');
+  if (!Capacitor.isNativePlatform()) return appVersionText({ version: packageVersion, build: '0' });
+  const { App } = await import('@capacitor/app');
+  return appVersionText(await App.getInfo());
 }
 
 // Build settings, fixed when the app is built.
@@ -199,8 +211,8 @@ export interface ContributionUploaderOptions {
   secureStorage: SecureStorage;
   /** Runs `sanitizeTrainingPhoto`'s image work off the UI thread. */
   sanitizeJob: SanitizeJob;
-  /** The application's version name + "+" + build number. */
-  loadAppVersion: () => Promise<string>;
+  /** The application's version name + "+" + build number; the platform's by default. */
+  loadAppVersion?: () => Promise<string>;
   /** The service's origin; the build setting by default. */
   baseUrl?: string;
   /** The app request signing key; the build setting by default. */
@@ -241,7 +253,7 @@ export class ContributionUploader {
     const signingKey = options.signingKey ?? __RYX_SIGNING_KEY__;
     if (!/^[0-9a-f]{64}$/.test(signingKey)) throw new ArgumentError('The signing key must be 64 lowercase hexadecimal characters');
     this._signingKey = signingKey;
-    this._loadAppVersionFn = options.loadAppVersion;
+    this._loadAppVersionFn = options.loadAppVersion ?? loadPlatformAppVersion;
     this._clock = options.clock ?? systemClock;
     this._nowSeconds = options.nowSeconds ?? (() => Math.floor(Date.now() / 1000));
     this._pause = options.pause ?? ((ms) => new Promise((resolve) => setTimeout(resolve, ms)));
