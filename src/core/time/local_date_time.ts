@@ -91,8 +91,10 @@ export class LocalDateTime {
       if (fields[0] >= 0 && fields[0] < 100) date.setFullYear(fields[0]);
       millis = date.getTime();
     }
-    if (Number.isNaN(millis)) throw new DateTimeFormatError(text);
-    return new LocalDateTime(millis * 1000 + fracMicros);
+    const micros = millis * 1000 + fracMicros;
+    // Microseconds since the epoch stay exact for about 285 years either side of 1970.
+    if (!Number.isSafeInteger(micros)) throw new DateTimeFormatError(text);
+    return new LocalDateTime(micros);
   }
 }
 
