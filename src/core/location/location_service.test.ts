@@ -105,7 +105,12 @@ describe('LocationService', () => {
   it.each<[string, ScriptedProvider, string, number]>([
     ['location off', new ScriptedProvider(false), LocationFailure.serviceDisabled, 0],
     ['denied, then denied when asked', new ScriptedProvider(true, 'denied', 'denied'), LocationFailure.permissionDenied, 1],
-    ['denied, then denied forever when asked', new ScriptedProvider(true, 'denied', 'deniedForever'), LocationFailure.permissionDeniedForever, 1],
+    [
+      'denied, then denied forever when asked',
+      new ScriptedProvider(true, 'denied', 'deniedForever'),
+      LocationFailure.permissionDeniedForever,
+      1,
+    ],
     ['denied forever without asking', new ScriptedProvider(true, 'deniedForever'), LocationFailure.permissionDeniedForever, 0],
   ])('%s raises LocationFailure', async (_, provider, message, asked) => {
     const service = new LocationService(provider, new ScriptedGeocoder([]));

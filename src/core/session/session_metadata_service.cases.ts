@@ -94,7 +94,16 @@ export function sessionStoreCases(name: string, createFs: () => Promise<FileSyst
       const f = await photo('7', CaptureType.front45, front);
       const r = await photo('7', CaptureType.rear45, rear, place.copyWith({ address: unresolvedAddress }));
       // Map order carries no meaning: rear first here.
-      await store.write(new Map([[CaptureType.rear45, r], [CaptureType.front45, f]]), '7', VehicleType.bus, 0.75, 0.25);
+      await store.write(
+        new Map([
+          [CaptureType.rear45, r],
+          [CaptureType.front45, f],
+        ]),
+        '7',
+        VehicleType.bus,
+        0.75,
+        0.25,
+      );
       const json = JSON.parse(await fs.readText(joinPath(await sessionDirectory(fs, '7'), 'metadata.json')));
       expect(json.status).toBe('complete');
       expect(json.startedAt).toBe(front.toIsoString());

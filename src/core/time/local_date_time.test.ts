@@ -10,7 +10,7 @@ describe('LocalDateTime text', () => {
     [[2024, 1, 2, 3, 4, 5, 0, 1], '2024-01-02T03:04:05.000001'],
     [[1900, 1, 2, 0, 0, 0, 0, 0], '1900-01-02T00:00:00.000'],
   ] as const)('%j → %s', (fields, text) => {
-    const value = LocalDateTime.local(...fields);
+    const value = LocalDateTime.local(...(fields as unknown as Parameters<typeof LocalDateTime.local>));
     expect(value.toIsoString()).toBe(text);
     expect(LocalDateTime.parse(text).equals(value)).toBe(true);
   });
@@ -45,9 +45,12 @@ describe('LocalDateTime text', () => {
     expect(LocalDateTime.parse('2024-06-10T14:05:09+07:00').epochMicros).toBe(Date.UTC(2024, 5, 10, 7, 5, 9) * 1000);
   });
 
-  it.each(['', 'yesterday', '2024-13-01T00:00:00', '2024-06-10T25:00', '2024/06/10', '2024-06-10T14:05:09.', '0987-01-02T00:00:00.000'])('refuses %j', (text) => {
-    expect(() => LocalDateTime.parse(text)).toThrow(DateTimeFormatError);
-  });
+  it.each(['', 'yesterday', '2024-13-01T00:00:00', '2024-06-10T25:00', '2024/06/10', '2024-06-10T14:05:09.', '0987-01-02T00:00:00.000'])(
+    'refuses %j',
+    (text) => {
+      expect(() => LocalDateTime.parse(text)).toThrow(DateTimeFormatError);
+    },
+  );
 
   it('orders by instant', () => {
     const a = LocalDateTime.fromEpochMicros(10);
