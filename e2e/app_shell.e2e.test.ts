@@ -24,6 +24,8 @@ describe('app shell in Chromium at a phone viewport', () => {
     const page = await openPhonePage(browser, url);
     await page.getByRole('heading', { name: 'RYX' }).waitFor();
     expect(await page.title()).toBe('RYX \u2013 Tavelo');
+    // The theme animates its colours in.
+    await page.waitForFunction(() => getComputedStyle(document.body).backgroundColor === 'rgb(250, 247, 248)', null, { timeout: 5000 });
     const look = await page.evaluate(() => {
       const img = document.querySelector('img[alt="RYX"]') as HTMLImageElement;
       return {
