@@ -18,5 +18,16 @@ export default defineConfig({
   server: { headers: isolation },
   preview: { headers: isolation },
   worker: { format: 'es' },
+  // Pre-bundled up front: discovering the plugins' lazily loaded web code mid-run reloads the page.
+  optimizeDeps: {
+    include: [
+      '@capacitor/core',
+      '@capacitor/filesystem',
+      '@capacitor/preferences',
+      '@capacitor/geolocation',
+      '@capacitor/screen-orientation',
+      '@capgo/nativegeocoder',
+    ],
+  },
   build: { target: 'es2022', outDir: 'dist' },
 });
