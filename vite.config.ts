@@ -27,6 +27,8 @@ export default defineConfig({
       '@capacitor/geolocation',
       '@capacitor/screen-orientation',
       '@capgo/nativegeocoder',
+      '@aparajita/capacitor-secure-storage',
+      '@capacitor/app',
     ],
   },
   build: { target: 'es2022', outDir: 'dist' },

@@ -6,7 +6,14 @@ import { StaticAppInfo, type AppInfo } from '../platform/app_info';
 import { FixedClock } from '../platform/clock';
 import { MemoryPreferencesStore } from '../platform/preferences_store';
 import { LocalDateTime } from '../time/local_date_time';
-import { AppUpdateDecision, AppUpdatePolicy, AppUpdateService, appUpdatePolicyCacheKey, compareAppVersions, defaultUpdateMessage } from './app_update_service';
+import {
+  AppUpdateDecision,
+  AppUpdatePolicy,
+  AppUpdateService,
+  appUpdatePolicyCacheKey,
+  compareAppVersions,
+  defaultUpdateMessage,
+} from './app_update_service';
 
 const now = LocalDateTime.local(2026, 5, 20, 8, 30, 0, 125);
 const hours = (h: number): number => h * 3600 * 1_000_000;
@@ -33,10 +40,12 @@ async function serve(handler: Handler): Promise<{ url: string; requests: http.In
   return { url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/android-policy.json`, requests };
 }
 
-const json = (status: number, body: unknown): Handler => (_req, res) => {
-  res.writeHead(status, { 'content-type': 'application/json' });
-  res.end(typeof body === 'string' || body instanceof Uint8Array ? body : JSON.stringify(body));
-};
+const json =
+  (status: number, body: unknown): Handler =>
+  (_req, res) => {
+    res.writeHead(status, { 'content-type': 'application/json' });
+    res.end(typeof body === 'string' || body instanceof Uint8Array ? body : JSON.stringify(body));
+  };
 
 afterEach(async () => {
   for (const server of servers.splice(0)) {
@@ -244,7 +253,11 @@ describe('compareAppVersions', () => {
 describe('AppUpdatePolicy', () => {
   it('gives back its three members in order, the store address as text', () => {
     const read = AppUpdatePolicy.fromJson(decodeJson(JSON.stringify(policy({ storeUrl: 'HTTPS://APPS.APPLE.COM/vn/app/ryx/id1' }))));
-    expect(read.toJson()).toEqual({ minimumSupportedVersion: '1.4.0', storeUrl: 'https://apps.apple.com/vn/app/ryx/id1', message: 'Vui lòng cập nhật RYX để tiếp tục.' });
+    expect(read.toJson()).toEqual({
+      minimumSupportedVersion: '1.4.0',
+      storeUrl: 'https://apps.apple.com/vn/app/ryx/id1',
+      message: 'Vui lòng cập nhật RYX để tiếp tục.',
+    });
     expect(Object.keys(read.toJson())).toEqual(['minimumSupportedVersion', 'storeUrl', 'message']);
     expect(() => AppUpdatePolicy.fromJson({ minimumSupportedVersion: '1.4', storeUrl: playUrl })).toThrow('Invalid app update policy');
   });

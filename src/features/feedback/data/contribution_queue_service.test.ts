@@ -16,7 +16,12 @@ import {
   type DatasetConsent as Consent,
   type InspectionOutcome as Outcome,
 } from '../domain/session_contribution';
-import { ContributionQueueService, contributionFileName, datasetUploadQueueKey, latestPendingFeedbackKey } from './contribution_queue_service';
+import {
+  ContributionQueueService,
+  contributionFileName,
+  datasetUploadQueueKey,
+  latestPendingFeedbackKey,
+} from './contribution_queue_service';
 
 const startedAt = LocalDateTime.local(2026, 3, 14, 9, 26, 53, 589);
 
@@ -55,7 +60,13 @@ async function session(id: string, options: { photos?: boolean } = {}): Promise<
     await fs.mkdirp(joinPath(temp, 'ryx-guidance', id, shot));
     for (const p of list) await fs.writeBytes(p, new Uint8Array([1]));
   }
-  return SessionContribution.fresh({ sessionId: id, vehicleType: 'truck', originalPaths: originals, guidanceFramePaths: frames, updatedAt: startedAt });
+  return SessionContribution.fresh({
+    sessionId: id,
+    vehicleType: 'truck',
+    originalPaths: originals,
+    guidanceFramePaths: frames,
+    updatedAt: startedAt,
+  });
 }
 
 const decide = (c: SessionContribution, outcome: Outcome, consent: Consent): SessionContribution =>

@@ -228,10 +228,17 @@ describe('SessionContribution.copyWith', () => {
   });
 
   it('lets the clear flags win over given values', () => {
-    const cleared = rejected.copyWith({ rejectionReason: RejectionReason.other, clearRejectionReason: true, uploadError: 'x', clearUploadError: true });
+    const cleared = rejected.copyWith({
+      rejectionReason: RejectionReason.other,
+      clearRejectionReason: true,
+      uploadError: 'x',
+      clearUploadError: true,
+    });
     expect(cleared.rejectionReason).toBeNull();
     expect(cleared.uploadError).toBeNull();
-    expect(rejected.copyWith({ uploadError: 'Mất kết nối mạng. RYX sẽ thử lại sau.' }).uploadError).toBe('Mất kết nối mạng. RYX sẽ thử lại sau.');
+    expect(rejected.copyWith({ uploadError: 'Mất kết nối mạng. RYX sẽ thử lại sau.' }).uploadError).toBe(
+      'Mất kết nối mạng. RYX sẽ thử lại sau.',
+    );
   });
 
   it('keeps the decision time once set and clears frame paths only when asked', () => {
