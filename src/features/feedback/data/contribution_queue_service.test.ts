@@ -238,6 +238,19 @@ describe('ContributionQueueService frames and withdrawal', () => {
     expect(await queueIds()).toEqual(['1001']);
   });
 
+  it('saves a running upload only while its session is still queued, so a withdrawal stays', async () => {
+    const a = decide(await session('1001'), InspectionOutcome.accepted, DatasetConsent.granted);
+    await service.save(a);
+    const uploading = a.copyWith({ uploadStatus: ContributionUploadStatus.uploadingRear });
+    // Whichever lands first, the withdrawal is what remains.
+    await Promise.all([service.withdrawConsent(a), service.saveWhileQueued(uploading)]);
+    expect(await service.saveWhileQueued(uploading.copyWith({ uploadStatus: ContributionUploadStatus.finalizing }))).toBe(false);
+    expect(await queueIds()).toEqual([]);
+    const file = await contributionFile(a);
+    expect(file.datasetConsent.status).toBe('declined');
+    expect(file.upload).toEqual({ status: 'not_eligible' });
+  });
+
   it('withdraws locally: frames gone, out of the queue, the file shows the withdrawal', async () => {
     const a = decide(await session('1001'), InspectionOutcome.accepted, DatasetConsent.granted).copyWith({
       uploadStatus: ContributionUploadStatus.failed,
