@@ -21,5 +21,18 @@ export default defineConfig({
   optimizeDeps: { exclude: ['@jsquash/jpeg'] },
   preview: { headers: isolation },
   worker: { format: 'es' },
+  // Pre-bundled up front: discovering the plugins' lazily loaded web code mid-run reloads the page.
+  optimizeDeps: {
+    include: [
+      '@capacitor/core',
+      '@capacitor/filesystem',
+      '@capacitor/preferences',
+      '@capacitor/geolocation',
+      '@capacitor/screen-orientation',
+      '@capgo/nativegeocoder',
+      '@aparajita/capacitor-secure-storage',
+      '@capacitor/app',
+    ],
+  },
   build: { target: 'es2022', outDir: 'dist' },
 });

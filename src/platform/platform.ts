@@ -1,6 +1,7 @@
 // The composition root's choice of adapters: native plugins inside the Android app, browser
 // facilities and simulated devices elsewhere.
 import { Capacitor } from '@capacitor/core';
+import type { AppInfo } from '../core/platform/app_info';
 import { systemClock, type Clock } from '../core/platform/clock';
 import type { FileSystem } from '../core/platform/file_system';
 import type { LocationProvider } from '../core/platform/location_provider';
@@ -8,6 +9,7 @@ import type { Orientation } from '../core/platform/orientation';
 import type { PreferencesStore } from '../core/platform/preferences_store';
 import type { ReverseGeocoder } from '../core/platform/reverse_geocoder';
 import type { SecureStorage } from '../core/platform/secure_storage';
+import { CapacitorAppInfo } from './capacitor/capacitor_app_info';
 import { CapacitorFileSystem } from './capacitor/capacitor_file_system';
 import { CapacitorGeocoder } from './capacitor/capacitor_geocoder';
 import { CapacitorLocationProvider } from './capacitor/capacitor_location_provider';
@@ -16,6 +18,7 @@ import { CapacitorPreferences } from './capacitor/capacitor_preferences';
 import { CapacitorSecureStorage } from './capacitor/capacitor_secure_storage';
 import { SimulatedGeocoder } from './simulated/simulated_geocoder';
 import { SimulatedLocationProvider } from './simulated/simulated_location';
+import { WebAppInfo } from './web/web_app_info';
 import { LocalStoragePreferences } from './web/local_storage_preferences';
 import { OpfsFileSystem } from './web/opfs_file_system';
 import { WebSecureStorage } from './web/web_secure_storage';
@@ -29,6 +32,7 @@ export interface Platform {
   geocoder: ReverseGeocoder;
   orientation: Orientation;
   secureStorage: SecureStorage;
+  appInfo: AppInfo;
 }
 
 export function createPlatform(): Platform {
@@ -41,6 +45,7 @@ export function createPlatform(): Platform {
       geocoder: new CapacitorGeocoder(),
       orientation: new CapacitorOrientation(),
       secureStorage: new CapacitorSecureStorage(),
+      appInfo: new CapacitorAppInfo(),
     };
   }
   // "?device=simulated" gives the desktop demo a fixed GPS fix in Hà Nội.
@@ -53,5 +58,6 @@ export function createPlatform(): Platform {
     geocoder: new SimulatedGeocoder(),
     orientation: new CapacitorOrientation(),
     secureStorage: new WebSecureStorage(),
+    appInfo: new WebAppInfo(),
   };
 }

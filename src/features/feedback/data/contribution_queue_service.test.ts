@@ -16,7 +16,12 @@ import {
   type DatasetConsent as Consent,
   type InspectionOutcome as Outcome,
 } from '../domain/session_contribution';
-import { ContributionQueueService, contributionFileName, datasetUploadQueueKey, latestPendingFeedbackKey } from './contribution_queue_service';
+import {
+  ContributionQueueService,
+  contributionFileName,
+  datasetUploadQueueKey,
+  latestPendingFeedbackKey,
+} from './contribution_queue_service';
 
 const startedAt = LocalDateTime.local(2026, 3, 14, 9, 26, 53, 589);
 
@@ -55,7 +60,13 @@ async function session(id: string, options: { photos?: boolean } = {}): Promise<
     await fs.mkdirp(joinPath(temp, 'ryx-guidance', id, shot));
     for (const p of list) await fs.writeBytes(p, new Uint8Array([1]));
   }
-  return SessionContribution.fresh({ sessionId: id, vehicleType: 'truck', originalPaths: originals, guidanceFramePaths: frames, updatedAt: startedAt });
+  return SessionContribution.fresh({
+    sessionId: id,
+    vehicleType: 'truck',
+    originalPaths: originals,
+    guidanceFramePaths: frames,
+    updatedAt: startedAt,
+  });
 }
 
 const decide = (c: SessionContribution, outcome: Outcome, consent: Consent): SessionContribution =>
@@ -225,6 +236,19 @@ describe('ContributionQueueService frames and withdrawal', () => {
     expect(await fs.exists(first)).toBe(false);
     expect(await fs.exists(a.guidanceFramePaths.get('rear_45')![0])).toBe(true);
     expect(await queueIds()).toEqual(['1001']);
+  });
+
+  it('saves a running upload only while its session is still queued, so a withdrawal stays', async () => {
+    const a = decide(await session('1001'), InspectionOutcome.accepted, DatasetConsent.granted);
+    await service.save(a);
+    const uploading = a.copyWith({ uploadStatus: ContributionUploadStatus.uploadingRear });
+    // Whichever lands first, the withdrawal is what remains.
+    await Promise.all([service.withdrawConsent(a), service.saveWhileQueued(uploading)]);
+    expect(await service.saveWhileQueued(uploading.copyWith({ uploadStatus: ContributionUploadStatus.finalizing }))).toBe(false);
+    expect(await queueIds()).toEqual([]);
+    const file = await contributionFile(a);
+    expect(file.datasetConsent.status).toBe('declined');
+    expect(file.upload).toEqual({ status: 'not_eligible' });
   });
 
   it('withdraws locally: frames gone, out of the queue, the file shows the withdrawal', async () => {

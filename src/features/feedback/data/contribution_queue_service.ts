@@ -34,6 +34,20 @@ export class ContributionQueueService {
     return serialized(() => this._save(contribution));
   }
 
+  /**
+   * Saves a status change of a running upload only while the stored queue still holds the session,
+   * checked and saved in one step: a withdrawal that lands meanwhile is never undone. Gives false
+   * when nothing was saved.
+   */
+  saveWhileQueued(contribution: SessionContribution): Promise<boolean> {
+    return serialized(async () => {
+      const stored = await this._readUploadQueue(this.deps.preferences);
+      if (!stored.some((c) => c.sessionId === contribution.sessionId)) return false;
+      await this._save(contribution);
+      return true;
+    });
+  }
+
   loadLatestPending(): Promise<SessionContribution | null> {
     return serialized(async () => {
       const { fs, preferences } = this.deps;

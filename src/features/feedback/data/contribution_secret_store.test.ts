@@ -1,6 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import { MemorySecureStorage } from '../../../core/platform/secure_storage';
-import { DeletionCredential, SecureContributionSecretStore, deletionCredentialKeyPrefix, installationIdKey } from './contribution_secret_store';
+import {
+  DeletionCredential,
+  SecureContributionSecretStore,
+  deletionCredentialKeyPrefix,
+  installationIdKey,
+} from './contribution_secret_store';
 
 /** Storage whose reads and writes take a little while, as a keystore's do, and that counts writes. */
 class SlowStorage extends MemorySecureStorage {

@@ -25,8 +25,8 @@ function fresh(): SessionContribution {
       ['rear_45', `${dir}/rear_45_original.jpg`],
     ]),
     guidanceFramePaths: new Map([
-      ['front_45', ['/tmp/ryx-guidance/1773480413589793/front_45/0.jpg', '/tmp/ryx-guidance/1773480413589793/front_45/1.jpg']],
-      ['rear_45', ['/tmp/ryx-guidance/1773480413589793/rear_45/0.jpg']],
+      ['front_45', ['/cache/ryx-guidance/1773480413589793/front_45/0.jpg', '/cache/ryx-guidance/1773480413589793/front_45/1.jpg']],
+      ['rear_45', ['/cache/ryx-guidance/1773480413589793/rear_45/0.jpg']],
     ]),
     updatedAt: finishedAt,
   });
@@ -72,11 +72,11 @@ describe('SessionContribution JSON form', () => {
   },
   "guidanceFramePaths": {
     "front_45": [
-      "/tmp/ryx-guidance/1773480413589793/front_45/0.jpg",
-      "/tmp/ryx-guidance/1773480413589793/front_45/1.jpg"
+      "/cache/ryx-guidance/1773480413589793/front_45/0.jpg",
+      "/cache/ryx-guidance/1773480413589793/front_45/1.jpg"
     ],
     "rear_45": [
-      "/tmp/ryx-guidance/1773480413589793/rear_45/0.jpg"
+      "/cache/ryx-guidance/1773480413589793/rear_45/0.jpg"
     ]
   },
   "updatedAt": "2026-03-14T09:26:53.589793"
@@ -157,8 +157,8 @@ describe('SessionContribution.fromJson', () => {
   });
 
   it('keeps only the text elements of frame arrays and drops entries that are not arrays', () => {
-    const record = read(recordJson({ guidanceFramePaths: { front_45: ['/tmp/a.jpg', 3, null], rear_45: '/tmp/b.jpg' } }));
-    expect([...record.guidanceFramePaths]).toEqual([['front_45', ['/tmp/a.jpg']]]);
+    const record = read(recordJson({ guidanceFramePaths: { front_45: ['/cache/a.jpg', 3, null], rear_45: '/cache/b.jpg' } }));
+    expect([...record.guidanceFramePaths]).toEqual([['front_45', ['/cache/a.jpg']]]);
     for (const value of [null, [], 'front_45', undefined]) {
       expect(read(recordJson({ guidanceFramePaths: value })).guidanceFramePaths.size).toBe(0);
     }
@@ -228,10 +228,17 @@ describe('SessionContribution.copyWith', () => {
   });
 
   it('lets the clear flags win over given values', () => {
-    const cleared = rejected.copyWith({ rejectionReason: RejectionReason.other, clearRejectionReason: true, uploadError: 'x', clearUploadError: true });
+    const cleared = rejected.copyWith({
+      rejectionReason: RejectionReason.other,
+      clearRejectionReason: true,
+      uploadError: 'x',
+      clearUploadError: true,
+    });
     expect(cleared.rejectionReason).toBeNull();
     expect(cleared.uploadError).toBeNull();
-    expect(rejected.copyWith({ uploadError: 'Mất kết nối mạng. RYX sẽ thử lại sau.' }).uploadError).toBe('Mất kết nối mạng. RYX sẽ thử lại sau.');
+    expect(rejected.copyWith({ uploadError: 'Mất kết nối mạng. RYX sẽ thử lại sau.' }).uploadError).toBe(
+      'Mất kết nối mạng. RYX sẽ thử lại sau.',
+    );
   });
 
   it('keeps the decision time once set and clears frame paths only when asked', () => {

@@ -278,7 +278,11 @@ export class SessionContribution implements Readonly<SessionContributionFields> 
     const paths = new Map<string, string[]>();
     if (!isJsonObject(json)) return paths;
     for (const [key, value] of Object.entries(json)) {
-      if (Array.isArray(value)) paths.set(key, value.filter((p): p is string => typeof p === 'string'));
+      if (Array.isArray(value))
+        paths.set(
+          key,
+          value.filter((p): p is string => typeof p === 'string'),
+        );
     }
     return paths;
   }
