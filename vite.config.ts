@@ -17,12 +17,12 @@ export default defineConfig({
   },
   // Browser tests read the shared test photos; the dev server serves nothing else outside the repo.
   server: { headers: isolation, fs: { allow: [searchForWorkspaceRoot(process.cwd()), testDataDir] } },
-  // The JPEG codec's glue loads its .wasm beside itself; pre-bundling would move it away.
-  optimizeDeps: { exclude: ['@jsquash/jpeg'] },
   preview: { headers: isolation },
   worker: { format: 'es' },
   // Pre-bundled up front: discovering the plugins' lazily loaded web code mid-run reloads the page.
+  // The JPEG codec's glue loads its .wasm beside itself; pre-bundling would move it away.
   optimizeDeps: {
+    exclude: ['@jsquash/jpeg'],
     include: [
       '@capacitor/core',
       '@capacitor/filesystem',

@@ -1,6 +1,7 @@
 // The upload's image work and one whole upload, in Chromium, against the loopback reference service.
 import { inject, it } from 'vitest';
 import { commands } from 'vitest/browser';
+import { StaticAppInfo } from '../src/core/platform/app_info';
 import { FixedClock } from '../src/core/platform/clock';
 import { joinPath } from '../src/core/platform/file_system';
 import { MemoryPreferencesStore } from '../src/core/platform/preferences_store';
@@ -50,7 +51,7 @@ it('sanitizeTrainingPhoto and one whole upload', async () => {
     fs,
     secureStorage: new MemorySecureStorage(),
     sanitizeJob: inWorker,
-    loadAppVersion: async () => '0.1.0+1',
+    appInfo: new StaticAppInfo('0.1.0', '1'),
     baseUrl: inject('contributionServerUrl'),
     clock,
   });

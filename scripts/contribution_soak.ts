@@ -7,6 +7,7 @@ import path from 'node:path';
 import { startContributionServer, type Fault } from '../server/contribution_server.ts';
 import { testDataDir } from '../settings.ts';
 import { jpegMetadataKind, readJpegSegments } from '../src/core/image/jpeg_segments.ts';
+import { StaticAppInfo } from '../src/core/platform/app_info.ts';
 import { systemClock } from '../src/core/platform/clock.ts';
 import { joinPath } from '../src/core/platform/file_system.ts';
 import { MemoryPreferencesStore } from '../src/core/platform/preferences_store.ts';
@@ -82,7 +83,7 @@ export async function runContributionSoak(options: SoakOptions): Promise<SoakFig
       fs,
       secureStorage: new MemorySecureStorage(),
       sanitizeJob: inProcessJob(sanitizeImageJob(codec)),
-      loadAppVersion: async () => '0.1.0+1',
+      appInfo: new StaticAppInfo('0.1.0', '1'),
       baseUrl: server.url,
       requestLimitMs,
       // The retry pauses are part of the policy, not of what is measured here.

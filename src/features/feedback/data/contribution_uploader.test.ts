@@ -6,6 +6,8 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startContributionServer, type ContributionServer, type Fault } from '../../../../server/contribution_server';
 import { version as packageVersion } from '../../../../package.json';
+import { StaticAppInfo } from '../../../core/platform/app_info';
+import { WebAppInfo } from '../../../platform/web/web_app_info';
 import { DEV_SIGNING_KEY } from '../../../../settings';
 import { ArgumentError } from '../../../core/errors';
 import { isJfifSegment, readJpegFrameInfo, readJpegSegments } from '../../../core/image/jpeg_segments';
@@ -96,7 +98,7 @@ async function harness(
     fs,
     secureStorage: secure,
     sanitizeJob: inProcessJob(sanitizeImageJob(codec)),
-    loadAppVersion: options.platformAppVersion ? undefined : async () => '1.0.3+12',
+    appInfo: options.platformAppVersion ? new WebAppInfo() : new StaticAppInfo('1.0.3', '12'),
     baseUrl: options.baseUrl ?? server.url,
     signingKey: options.signingKey ?? DEV_SIGNING_KEY,
     clock,
@@ -211,7 +213,7 @@ describe('a full upload', () => {
       const h = await harness({ baseUrl: odd.url, frames: 1, platformAppVersion: true });
       const result = await h.uploader.uploadNow(h.record);
       expect(result.uploadStatus).toBe(ContributionUploadStatus.uploaded);
-      // Outside the Android app the package's version stands in, with build 0.
+      // The browser build's version: the package's, with build 0.
       expect(odd.contributions()[0]).toMatchObject({ appVersion: `${packageVersion}+0` });
       expect(odd.contributions()[0].finalizedAt).not.toBeNull();
     } finally {

@@ -2,14 +2,13 @@
 // back on request. Every step is saved in the record through the queue store, so that an upload cut
 // short by the end of the process is taken up again by the next pass.
 import { ArgumentError } from '../../../core/errors';
+import type { AppInfo } from '../../../core/platform/app_info';
 import { decodeJson, encodeCompactJson, isJsonObject } from '../../../core/json/json_writer';
 import { systemClock, type Clock } from '../../../core/platform/clock';
 import { FileSystemError, isPlainFileName, joinPath, type FileSystem } from '../../../core/platform/file_system';
-import { version as packageVersion } from '../../../../package.json';
 import { keptWorkerJob, type WorkerJob } from '../../../core/platform/worker_job';
 import {
   ContributionUploadStatus,
-  DatasetConsent,
   datasetConsentVersion,
   inspectionOutcomeCode,
   rejectionReasonCode,
@@ -57,17 +56,6 @@ export type SanitizeJob = WorkerJob<SanitizeImageInput, SanitizedImage>;
  */
 export function sanitizeInWorker(): SanitizeJob {
   return keptWorkerJob(() => new Worker(new URL('./contribution_uploader.worker.ts', import.meta.url), { type: 'module' }));
-}
-
-/** "1.0.3" with build "12" gives "1.0.3+12". */
-export const appVersionText = (info: { version: string; build: string }): string => `${info.version}+${info.build}`;
-
-/** The platform's app version; the browser has none of its own, so the package's version with build 0 stands in. */
-async function loadPlatformAppVersion(): Promise<string> {
-  const { Capacitor } = await import('@capacitor/core');
-  if (!Capacitor.isNativePlatform()) return appVersionText({ version: packageVersion, build: '0' });
-  const { App } = await import('@capacitor/app');
-  return appVersionText(await App.getInfo());
 }
 
 // Build settings, fixed when the app is built.
@@ -211,8 +199,8 @@ export interface ContributionUploaderOptions {
   secureStorage: SecureStorage;
   /** Runs `sanitizeTrainingPhoto`'s image work off the UI thread. */
   sanitizeJob: SanitizeJob;
-  /** The application's version name + "+" + build number; the platform's by default. */
-  loadAppVersion?: () => Promise<string>;
+  /** The installed version, sent as version name + "+" + build number. */
+  appInfo: AppInfo;
   /** The service's origin; the build setting by default. */
   baseUrl?: string;
   /** The app request signing key; the build setting by default. */
@@ -231,7 +219,7 @@ export class ContributionUploader {
   private readonly _sanitizeJob: SanitizeJob;
   private readonly _baseUrl: URL;
   private readonly _signingKey: string;
-  private readonly _loadAppVersionFn: () => Promise<string>;
+  private readonly _appInfo: AppInfo;
   private readonly _clock: Clock;
   private readonly _nowSeconds: () => number;
   private readonly _pause: (ms: number) => Promise<void>;
@@ -253,7 +241,7 @@ export class ContributionUploader {
     const signingKey = options.signingKey ?? __RYX_SIGNING_KEY__;
     if (!/^[0-9a-f]{64}$/.test(signingKey)) throw new ArgumentError('The signing key must be 64 lowercase hexadecimal characters');
     this._signingKey = signingKey;
-    this._loadAppVersionFn = options.loadAppVersion ?? loadPlatformAppVersion;
+    this._appInfo = options.appInfo;
     this._clock = options.clock ?? systemClock;
     this._nowSeconds = options.nowSeconds ?? (() => Math.floor(Date.now() / 1000));
     this._pause = options.pause ?? ((ms) => new Promise((resolve) => setTimeout(resolve, ms)));
@@ -380,8 +368,8 @@ export class ContributionUploader {
   }
 
   /**
-   * Saves a status change. The stored record is read first: when the user withdrew it meanwhile,
-   * the attempt stops instead of putting it back into the queue.
+   * Saves a status change, but only while the record is still in the queue: when the user withdrew
+   * it meanwhile, the attempt stops instead of putting it back.
    */
   private async _setState(record: SessionContribution, status: ContributionUploadStatus, error?: string): Promise<SessionContribution> {
     const next = record.copyWith({
@@ -390,14 +378,13 @@ export class ContributionUploader {
       clearUploadError: error === undefined,
       updatedAt: this._clock.now(),
     });
+    let saved: boolean;
     try {
-      const stored = (await this._queue.loadUploadQueue()).find((c) => c.sessionId === record.sessionId);
-      if (!stored || stored.consent !== DatasetConsent.granted) throw new UploadWithdrawnError();
-      await this._queue.save(next);
+      saved = await this._queue.saveWhileQueued(next);
     } catch (e) {
-      if (e instanceof UploadWithdrawnError) throw e;
       throw new StatusSaveError(e);
     }
+    if (!saved) throw new UploadWithdrawnError();
     return next;
   }
 
@@ -416,8 +403,10 @@ export class ContributionUploader {
     return sanitizeTrainingPhoto({ fs: this._fs, job: this._sanitizeJob }, outputPath, sourcePath, maxDimension, quality);
   }
 
-  private _loadAppVersion(): Promise<string> {
-    return this._loadAppVersionFn();
+  /** Version 1.0.3 with build 12 gives "1.0.3+12". */
+  private async _loadAppVersion(): Promise<string> {
+    const { versionName, buildNumber } = await this._appInfo.version();
+    return `${versionName}+${buildNumber}`;
   }
 
   private _uploadPhoto(created: CreatedContribution, shot: string, photo: SanitizedTrainingPhoto): Promise<void> {
