@@ -48,7 +48,7 @@ export class SkiaCanvasFactory implements CanvasFactory {
     for (const { family, weight, data } of faces) {
       const key = `${family}/${weight}`;
       if (loaded.has(key)) continue;
-      if (!GlobalFonts.register(Buffer.from(data.buffer, data.byteOffset, data.byteLength), family)) {
+      if (!GlobalFonts.register(Buffer.from(data.buffer, data.byteOffset, data.byteLength), family, { weight })) {
         throw new Error(`Font not loadable: ${family} ${weight}`);
       }
       loaded.add(key);

@@ -1,0 +1,24 @@
+import { commands } from 'vitest/browser';
+import { describe, expect, it } from 'vitest';
+import { joinPath } from '../platform/file_system';
+import { base64ToBytes } from '../util/base64';
+import { createWebImageCodec } from '../../platform/web/web_image_codec';
+import { OpfsFileSystem } from '../../platform/web/opfs_file_system';
+import { PhotoQualityService, photoQualityWorkerJob } from './photo_quality_service';
+
+const testData = import.meta.env.RYX_TESTDATA_DIR ?? process.env.RYX_TESTDATA_DIR;
+
+describe('PhotoQualityService in Chromium with its worker', () => {
+  it.each([
+    { file: 'dark_night_01.jpg', issues: ['tooDark'] },
+    { file: 'car_front45_01.jpg', issues: [] },
+    { file: 'blur_motion_01.jpg', issues: [] },
+    { file: 'blur_motion_02.jpg', issues: [] },
+  ])('$file gives $issues', async ({ file, issues }) => {
+    const fs = new OpfsFileSystem(`test-${crypto.randomUUID()}`);
+    const path = joinPath(await fs.tempDir(), file);
+    await fs.writeBytes(path, base64ToBytes(await commands.readFile(`${testData}/vehicles/${file}`, 'base64')));
+    const service = new PhotoQualityService({ fs, codec: createWebImageCodec(), measure: photoQualityWorkerJob() });
+    expect((await service.analyze(path)).issues).toEqual(issues);
+  });
+});
