@@ -4,7 +4,7 @@ import { joinPath } from '../platform/file_system';
 import { base64ToBytes } from '../util/base64';
 import { createWebImageCodec } from '../../platform/web/web_image_codec';
 import { OpfsFileSystem } from '../../platform/web/opfs_file_system';
-import { PhotoQualityService, photoQualityWorkerJob } from './photo_quality_service';
+import { measurePhotoQuality, PhotoQualityService, photoQualityWorkerJob } from './photo_quality_service';
 
 const testData = import.meta.env.RYX_TESTDATA_DIR ?? process.env.RYX_TESTDATA_DIR;
 
@@ -18,7 +18,11 @@ describe('PhotoQualityService in Chromium with its worker', () => {
     const fs = new OpfsFileSystem(`test-${crypto.randomUUID()}`);
     const path = joinPath(await fs.tempDir(), file);
     await fs.writeBytes(path, base64ToBytes(await commands.readFile(`${testData}/vehicles/${file}`, 'base64')));
-    const service = new PhotoQualityService({ fs, codec: createWebImageCodec(), measure: photoQualityWorkerJob() });
+    const codec = createWebImageCodec();
+    const service = new PhotoQualityService({ fs, codec, measure: photoQualityWorkerJob() });
     expect((await service.analyze(path)).issues).toEqual(issues);
+    const small = await codec.decode(await fs.readBytes(path), { targetWidth: 320 });
+    const { brightness, sharpness } = measurePhotoQuality(small.data, small.width, small.height);
+    console.log(`${file} in Chromium: brightness ${brightness.toFixed(1)}, sharpness ${sharpness.toFixed(1)}`);
   });
 });

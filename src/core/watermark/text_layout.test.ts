@@ -25,7 +25,12 @@ describe('layoutText on Skia with the bundled face', () => {
   it.each([
     { name: 'fits on one line', text: '12 Đường Số 3, Phường 7', max: 10_000, lines: ['12 Đường Số 3, Phường 7'] },
     { name: 'keeps the line break', text: 'Phường 7\nQuận 10', max: 10_000, lines: ['Phường 7', 'Quận 10'] },
-    { name: 'wraps on word boundaries', text: 'Quận 10, Thành phố Hồ Chí Minh', max: 'Quận 10, Thành phố', lines: ['Quận 10, Thành phố', 'Hồ Chí Minh'] },
+    {
+      name: 'wraps on word boundaries',
+      text: 'Quận 10, Thành phố Hồ Chí Minh',
+      max: 'Quận 10, Thành phố',
+      lines: ['Quận 10, Thành phố', 'Hồ Chí Minh'],
+    },
     { name: 'breaks a word longer than the width', text: 'ABCDEFGHIJ', max: 'ABCDE', lines: ['ABCDE', 'FGHIJ'] },
     { name: 'keeps a letter with its marks', text: 'ỨỨỨỨ', max: 'ỨỨ', lines: ['ỨỨ', 'ỨỨ'] },
     { name: 'puts one grapheme a line when nothing fits', text: 'ab', max: 1, lines: ['a', 'b'] },

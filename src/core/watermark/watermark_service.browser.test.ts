@@ -8,6 +8,11 @@ import { WatermarkService, watermarkEncodeWorkerJob } from './watermark_service'
 watermarkRenderSuite('OffscreenCanvas and the encoding worker in Chromium', async () => {
   const fs = new OpfsFileSystem(`test-${crypto.randomUUID()}`);
   const codec = createWebImageCodec();
-  const service = new WatermarkService({ fs, canvas: new OffscreenCanvasFactory(), encode: watermarkEncodeWorkerJob(), assets: loadWebStampAssets });
+  const service = new WatermarkService({
+    fs,
+    canvas: new OffscreenCanvasFactory(),
+    encode: watermarkEncodeWorkerJob(),
+    assets: loadWebStampAssets,
+  });
   return { fs, codec, service };
 });
