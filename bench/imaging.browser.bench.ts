@@ -59,6 +59,16 @@ it('imaging in Chromium', async () => {
 
   const quality = new PhotoQualityService({ fs, codec, measure: photoQualityWorkerJob() });
   const qualityMs = await medianMs(() => quality.analyze(originalPath), { warmup: 3, runs: 15 });
+  const smallDecodeMs = await medianMs(() => codec.decode(photo, { targetWidth: 320 }), { warmup: 3, runs: 15 });
+  const small = await codec.decode(photo, { targetWidth: 320 });
+  const measure = photoQualityWorkerJob();
+  const measureMs = await medianMs(
+    () => {
+      const copy = small.data.slice().buffer;
+      return measure({ pixels: copy, width: small.width, height: small.height }, [copy]);
+    },
+    { warmup: 3, runs: 15 },
+  );
 
   // Peak resident memory of the renderer processes (page and its workers) over one render.
   await new Promise((r) => setTimeout(r, 500));
@@ -90,6 +100,8 @@ it('imaging in Chromium', async () => {
       target: '≤ 60 ms',
       verdict: verdict(qualityMs <= 60),
     },
+    { measure: '  of which: decode at 320 px wide', value: `${smallDecodeMs.toFixed(1)} ms`, target: '', verdict: '' },
+    { measure: '  of which: measuring in a fresh worker', value: `${measureMs.toFixed(1)} ms`, target: '', verdict: '' },
     {
       measure: 'peak renderer RSS growth during one render (VmHWM)',
       value: `${(grownBytes / 2 ** 20).toFixed(0)} MiB = ${(grownBytes / exportRgba).toFixed(2)}× export RGBA`,

@@ -2,7 +2,9 @@
 // facilities and simulated devices elsewhere.
 import { Capacitor } from '@capacitor/core';
 import { systemClock, type Clock } from '../core/platform/clock';
+import type { CanvasFactory } from '../core/platform/canvas_factory';
 import type { FileSystem } from '../core/platform/file_system';
+import type { ImageCodec } from '../core/platform/image_codec';
 import type { LocationProvider } from '../core/platform/location_provider';
 import type { Orientation } from '../core/platform/orientation';
 import type { PreferencesStore } from '../core/platform/preferences_store';
@@ -15,7 +17,9 @@ import { CapacitorPreferences } from './capacitor/capacitor_preferences';
 import { SimulatedGeocoder } from './simulated/simulated_geocoder';
 import { SimulatedLocationProvider } from './simulated/simulated_location';
 import { LocalStoragePreferences } from './web/local_storage_preferences';
+import { OffscreenCanvasFactory } from './web/offscreen_canvas_factory';
 import { OpfsFileSystem } from './web/opfs_file_system';
+import { createWebImageCodec } from './web/web_image_codec';
 import { WebLocationProvider } from './web/web_location_provider';
 
 export interface Platform {
@@ -25,6 +29,8 @@ export interface Platform {
   location: LocationProvider;
   geocoder: ReverseGeocoder;
   orientation: Orientation;
+  imageCodec: ImageCodec;
+  canvas: CanvasFactory;
 }
 
 export function createPlatform(): Platform {
@@ -36,6 +42,9 @@ export function createPlatform(): Platform {
       location: new CapacitorLocationProvider(),
       geocoder: new CapacitorGeocoder(),
       orientation: new CapacitorOrientation(),
+      // The WebView decodes and draws like the browser.
+      imageCodec: createWebImageCodec(),
+      canvas: new OffscreenCanvasFactory(),
     };
   }
   // "?device=simulated" gives the desktop demo a fixed GPS fix in Hà Nội.
@@ -47,5 +56,7 @@ export function createPlatform(): Platform {
     location: simulated ? new SimulatedLocationProvider() : new WebLocationProvider(),
     geocoder: new SimulatedGeocoder(),
     orientation: new CapacitorOrientation(),
+    imageCodec: createWebImageCodec(),
+    canvas: new OffscreenCanvasFactory(),
   };
 }
