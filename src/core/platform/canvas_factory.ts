@@ -64,3 +64,21 @@ export interface CanvasFactory {
   /** Makes the faces available to `font` by family name; loading the same face again is free. */
   loadFonts(faces: readonly FontFaceSource[]): Promise<void>;
 }
+
+/** A DrawingSurface over a canvas whose 2D context follows the standard API. */
+export function canvasSurface<S>(
+  canvas: { width: number; height: number },
+  context: { drawImage(source: S, sx: number, sy: number, sw: number, sh: number, dx: number, dy: number, dw: number, dh: number): void },
+): DrawingSurface {
+  const { width, height } = canvas;
+  return {
+    width,
+    height,
+    context: context as unknown as DrawingContext,
+    drawImage: (image, sx, sy, sw, sh, dx, dy, dw, dh) => context.drawImage(image.source as S, sx, sy, sw, sh, dx, dy, dw, dh),
+    release: () => {
+      canvas.width = 0;
+      canvas.height = 0;
+    },
+  };
+}

@@ -6,6 +6,7 @@ import type { ImageCodec, RgbaImage } from '../platform/image_codec';
 import { inProcessJob } from '../platform/worker_job';
 import { createNodeImageCodec } from '../../platform/node/node_image_codec';
 import { NodeFileSystem } from '../../platform/node/node_file_system';
+import { photoQualityServiceContract } from './photo_quality_service.contract';
 import {
   evaluatePhotoQuality,
   measurePhotoQuality,
@@ -124,18 +125,9 @@ describe('PhotoQualityService on real photos', () => {
     return { img, ...measurePhotoQuality(img.data, img.width, img.height) };
   };
 
-  it.each([
-    { file: 'dark_night_01.jpg', issues: ['tooDark'] },
-    { file: 'car_front45_01.jpg', issues: [] },
-    // Motion-blurred photos still score above the blur limit at 320 px: acceptable.
-    { file: 'blur_motion_01.jpg', issues: [] },
-    { file: 'blur_motion_02.jpg', issues: [] },
-  ])('$file gives $issues', async ({ file, issues }) => {
-    const result = await service.analyze(path.join(vehicles, file));
-    expect(result.issues).toEqual(issues);
-    expect(transferred.at(-1)).toBe(true);
-    const { brightness, sharpness } = await measureAt320(file);
-    console.log(`${file}: brightness ${brightness.toFixed(1)}, sharpness ${sharpness.toFixed(1)}`);
+  it('hands the pixels to the measuring job by transfer', async () => {
+    await service.analyze(path.join(vehicles, 'car_front45_01.jpg'));
+    expect(transferred).toEqual([true]);
   });
 
   it('sees the dark photo at a mean brightness of about 14', async () => {
@@ -175,4 +167,15 @@ describe('PhotoQualityService on real photos', () => {
       message: 'Không thể đọc dữ liệu ảnh để kiểm tra chất lượng.',
     });
   });
+});
+
+photoQualityServiceContract('Node', async () => {
+  const fs = new NodeFileSystem(await mkdtemp(path.join(os.tmpdir(), 'ryx-quality-')));
+  const codec = await createNodeImageCodec();
+  return {
+    codec,
+    service: new PhotoQualityService({ fs, codec, measure: inProcessJob(runQualityJob) }),
+    readBytes: (p) => fs.readBytes(p),
+    stage: async (file) => path.join(vehicles, file),
+  };
 });

@@ -1,6 +1,12 @@
 // CanvasFactory for Node tests and tools: Skia through @napi-rs/canvas, the same 2D API as the app.
 import { createCanvas, GlobalFonts, ImageData as SkiaImageData, type Canvas } from '@napi-rs/canvas';
-import type { CanvasFactory, CanvasImage, DrawingContext, DrawingSurface, FontFaceSource } from '../../core/platform/canvas_factory';
+import {
+  canvasSurface,
+  type CanvasFactory,
+  type CanvasImage,
+  type DrawingSurface,
+  type FontFaceSource,
+} from '../../core/platform/canvas_factory';
 import type { ImageCodec } from '../../core/platform/image_codec';
 import { createNodeImageCodec } from './node_image_codec';
 
@@ -16,17 +22,7 @@ export class SkiaCanvasFactory implements CanvasFactory {
 
   createSurface(width: number, height: number): DrawingSurface {
     const canvas = createCanvas(width, height);
-    const context = canvas.getContext('2d');
-    return {
-      width,
-      height,
-      context: context as unknown as DrawingContext,
-      drawImage: (image, sx, sy, sw, sh, dx, dy, dw, dh) => context.drawImage(image.source as Canvas, sx, sy, sw, sh, dx, dy, dw, dh),
-      release: () => {
-        canvas.width = 0;
-        canvas.height = 0;
-      },
-    };
+    return canvasSurface<Canvas>(canvas, canvas.getContext('2d'));
   }
 
   async decodeImage(bytes: Uint8Array): Promise<CanvasImage> {

@@ -1,5 +1,11 @@
 // CanvasFactory of the app and the browser: OffscreenCanvas, ImageBitmap and FontFace.
-import type { CanvasFactory, CanvasImage, DrawingContext, DrawingSurface, FontFaceSource } from '../../core/platform/canvas_factory';
+import {
+  canvasSurface,
+  type CanvasFactory,
+  type CanvasImage,
+  type DrawingSurface,
+  type FontFaceSource,
+} from '../../core/platform/canvas_factory';
 import { readImageHeader } from '../../core/platform/image_codec';
 
 const loaded = new Set<string>();
@@ -9,16 +15,7 @@ export class OffscreenCanvasFactory implements CanvasFactory {
     const canvas = new OffscreenCanvas(width, height);
     const context = canvas.getContext('2d', { willReadFrequently: false });
     if (!context) throw new Error('2D canvas unavailable');
-    return {
-      width,
-      height,
-      context: context as unknown as DrawingContext,
-      drawImage: (image, sx, sy, sw, sh, dx, dy, dw, dh) => context.drawImage(image.source as ImageBitmap, sx, sy, sw, sh, dx, dy, dw, dh),
-      release: () => {
-        canvas.width = 0;
-        canvas.height = 0;
-      },
-    };
+    return canvasSurface<ImageBitmap>(canvas, context);
   }
 
   async decodeImage(bytes: Uint8Array): Promise<CanvasImage> {
