@@ -4,6 +4,7 @@ import { defineConfig, mergeConfig } from 'vitest/config';
 import { playwright } from '@vitest/browser-playwright';
 import viteConfig from '../vite.config.ts';
 import { chromiumPath, modelFile, testDataDir } from '../settings.ts';
+import { imagingCommands } from './imaging_commands.ts';
 
 const env = { RYX_MODEL_FILE: modelFile, RYX_TESTDATA_DIR: testDataDir };
 
@@ -40,6 +41,7 @@ export default mergeConfig(
                 },
               }),
               instances: [{ browser: 'chromium' }],
+              commands: { ...imagingCommands },
             },
           },
         },

@@ -5,7 +5,11 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const dir = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'assets', 'branding');
-const outputs = [{ source: 'ryx_app_icon.svg', target: 'ryx_app_icon.png', width: 512 }];
+const outputs = [
+  { source: 'ryx_app_icon.svg', target: 'ryx_app_icon.png', width: 512 },
+  // Drawn at most 240 px wide on a 4000-px export; twice that keeps it sharp.
+  { source: 'ryx_watermark_logo.svg', target: 'ryx_watermark_logo.png', width: 480 },
+];
 
 for (const { source, target, width } of outputs) {
   const svg = fs.readFileSync(path.join(dir, source), 'utf8');

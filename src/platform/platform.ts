@@ -3,7 +3,9 @@
 import { Capacitor } from '@capacitor/core';
 import type { AppInfo } from '../core/platform/app_info';
 import { systemClock, type Clock } from '../core/platform/clock';
+import type { CanvasFactory } from '../core/platform/canvas_factory';
 import type { FileSystem } from '../core/platform/file_system';
+import type { ImageCodec } from '../core/platform/image_codec';
 import type { LocationProvider } from '../core/platform/location_provider';
 import type { Orientation } from '../core/platform/orientation';
 import type { PreferencesStore } from '../core/platform/preferences_store';
@@ -20,8 +22,10 @@ import { SimulatedGeocoder } from './simulated/simulated_geocoder';
 import { SimulatedLocationProvider } from './simulated/simulated_location';
 import { WebAppInfo } from './web/web_app_info';
 import { LocalStoragePreferences } from './web/local_storage_preferences';
+import { OffscreenCanvasFactory } from './web/offscreen_canvas_factory';
 import { OpfsFileSystem } from './web/opfs_file_system';
 import { WebSecureStorage } from './web/web_secure_storage';
+import { createWebImageCodec } from './web/web_image_codec';
 import { WebLocationProvider } from './web/web_location_provider';
 
 export interface Platform {
@@ -33,6 +37,8 @@ export interface Platform {
   orientation: Orientation;
   secureStorage: SecureStorage;
   appInfo: AppInfo;
+  imageCodec: ImageCodec;
+  canvas: CanvasFactory;
 }
 
 export function createPlatform(): Platform {
@@ -46,6 +52,9 @@ export function createPlatform(): Platform {
       orientation: new CapacitorOrientation(),
       secureStorage: new CapacitorSecureStorage(),
       appInfo: new CapacitorAppInfo(),
+      // The WebView decodes and draws like the browser.
+      imageCodec: createWebImageCodec(),
+      canvas: new OffscreenCanvasFactory(),
     };
   }
   // "?device=simulated" gives the desktop demo a fixed GPS fix in Hà Nội.
@@ -59,5 +68,7 @@ export function createPlatform(): Platform {
     orientation: new CapacitorOrientation(),
     secureStorage: new WebSecureStorage(),
     appInfo: new WebAppInfo(),
+    imageCodec: createWebImageCodec(),
+    canvas: new OffscreenCanvasFactory(),
   };
 }

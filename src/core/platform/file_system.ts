@@ -76,9 +76,18 @@ export function isPlainFileName(name: string): boolean {
 
 /** Writes through a temporary file in the same folder, then renames it over the target. */
 export async function writeTextAtomically(fs: FileSystem, path: string, text: string): Promise<void> {
+  await replaceThroughTemp(fs, path, (temp) => fs.writeText(temp, text));
+}
+
+/** The same for bytes: a crash mid-write leaves the earlier file whole. */
+export async function writeBytesAtomically(fs: FileSystem, path: string, data: Uint8Array): Promise<void> {
+  await replaceThroughTemp(fs, path, (temp) => fs.writeBytes(temp, data));
+}
+
+async function replaceThroughTemp(fs: FileSystem, path: string, write: (temp: string) => Promise<void>): Promise<void> {
   const temp = `${path}.${Math.random().toString(36).slice(2, 10)}.tmp`;
   try {
-    await fs.writeText(temp, text);
+    await write(temp);
     await fs.rename(temp, path);
   } catch (error) {
     await fs.remove(temp).catch(() => undefined);

@@ -18,11 +18,8 @@ function loadCodecModules(): Promise<void> {
   return ready;
 }
 
-const asImage = (data: Buffer, width: number, height: number): RgbaImage => ({
-  width,
-  height,
-  data: new Uint8ClampedArray(data.buffer, data.byteOffset, data.byteLength),
-});
+// sharp's buffers live outside the JS heap and cannot be handed to a worker; copy them once.
+const asImage = (data: Buffer, width: number, height: number): RgbaImage => ({ width, height, data: new Uint8ClampedArray(data) });
 
 class NodeImageCodec implements ImageCodec {
   async decode(bytes: Uint8Array, options: { targetWidth?: number } = {}): Promise<RgbaImage> {

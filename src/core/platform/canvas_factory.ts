@@ -1,0 +1,84 @@
+// A 2D drawing surface: the standard Canvas 2D API, of which the renderer uses this subset.
+// OffscreenCanvas in the app, Skia (@napi-rs/canvas) in Node tests.
+
+/** A decoded picture that `drawImage` accepts; release it as soon as it is drawn. */
+export interface CanvasImage {
+  readonly width: number;
+  readonly height: number;
+  /** The platform's own drawable object. */
+  readonly source: unknown;
+  release(): void;
+}
+
+export interface DrawingTextMetrics {
+  readonly width: number;
+}
+
+export interface DrawingContext {
+  font: string;
+  fillStyle: string;
+  strokeStyle: string;
+  lineWidth: number;
+  lineCap: 'butt' | 'round' | 'square';
+  shadowColor: string;
+  shadowBlur: number;
+  shadowOffsetX: number;
+  shadowOffsetY: number;
+  textAlign: 'left' | 'right' | 'center' | 'start' | 'end';
+  textBaseline: 'top' | 'hanging' | 'middle' | 'alphabetic' | 'ideographic' | 'bottom';
+  imageSmoothingEnabled: boolean;
+  imageSmoothingQuality: 'low' | 'medium' | 'high';
+  save(): void;
+  restore(): void;
+  beginPath(): void;
+  moveTo(x: number, y: number): void;
+  lineTo(x: number, y: number): void;
+  stroke(): void;
+  fillRect(x: number, y: number, w: number, h: number): void;
+  fillText(text: string, x: number, y: number): void;
+  measureText(text: string): DrawingTextMetrics;
+  getImageData(x: number, y: number, w: number, h: number): { data: Uint8ClampedArray; width: number; height: number };
+}
+
+export interface DrawingSurface {
+  readonly width: number;
+  readonly height: number;
+  readonly context: DrawingContext;
+  /** Draws the source rectangle of `image` into the destination rectangle. */
+  drawImage(image: CanvasImage, sx: number, sy: number, sw: number, sh: number, dx: number, dy: number, dw: number, dh: number): void;
+  /** Frees the backing store. */
+  release(): void;
+}
+
+export interface FontFaceSource {
+  family: string;
+  weight: number;
+  /** The font file (TTF, OTF, WOFF or WOFF2). */
+  data: Uint8Array;
+}
+
+export interface CanvasFactory {
+  createSurface(width: number, height: number): DrawingSurface;
+  /** Decodes a JPEG or PNG, turned upright by its EXIF orientation. */
+  decodeImage(bytes: Uint8Array): Promise<CanvasImage>;
+  /** Makes the faces available to `font` by family name; loading the same face again is free. */
+  loadFonts(faces: readonly FontFaceSource[]): Promise<void>;
+}
+
+/** A DrawingSurface over a canvas whose 2D context follows the standard API. */
+export function canvasSurface<S>(
+  canvas: { width: number; height: number },
+  context: { drawImage(source: S, sx: number, sy: number, sw: number, sh: number, dx: number, dy: number, dw: number, dh: number): void },
+): DrawingSurface {
+  const { width, height } = canvas;
+  return {
+    width,
+    height,
+    context: context as unknown as DrawingContext,
+    drawImage: (image, sx, sy, sw, sh, dx, dy, dw, dh) => context.drawImage(image.source as S, sx, sy, sw, sh, dx, dy, dw, dh),
+    release: () => {
+      canvas.width = 0;
+      canvas.height = 0;
+    },
+  };
+}

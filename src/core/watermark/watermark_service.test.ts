@@ -1,0 +1,22 @@
+import { mkdtemp } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { inProcessJob } from '../platform/worker_job';
+import { createNodeImageCodec } from '../../platform/node/node_image_codec';
+import { NodeFileSystem } from '../../platform/node/node_file_system';
+import { loadNodeStampAssets } from '../../platform/node/node_stamp_assets';
+import { SkiaCanvasFactory } from '../../platform/node/skia_canvas_factory';
+import { watermarkRenderSuite } from './watermark_render.contract';
+import { encodeExportJob, WatermarkService } from './watermark_service';
+
+watermarkRenderSuite('Skia in Node', async () => {
+  const codec = await createNodeImageCodec();
+  const fs = new NodeFileSystem(await mkdtemp(path.join(os.tmpdir(), 'ryx-watermark-')));
+  const service = new WatermarkService({
+    fs,
+    canvas: new SkiaCanvasFactory(codec),
+    encode: inProcessJob(encodeExportJob(codec)),
+    assets: loadNodeStampAssets,
+  });
+  return { fs, codec, service };
+});

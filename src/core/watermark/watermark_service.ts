@@ -1,0 +1,214 @@
+// Stores each shot twice: the untouched original, and a 16:9 export stamped with time, date,
+// weekday, address, coordinates and logo.
+import { StateError } from '../errors';
+import type { LocationSnapshot } from '../location/location_snapshot';
+import type { CanvasFactory, CanvasImage, DrawingContext } from '../platform/canvas_factory';
+import { joinPath, writeBytesAtomically, type FileSystem } from '../platform/file_system';
+import type { ImageCodec } from '../platform/image_codec';
+import { webWorkerJob, type WorkerJob } from '../platform/worker_job';
+import { ownBuffer } from '../quality/photo_quality_service';
+import { sessionDirectory } from '../session/session_metadata_service';
+import type { LocalDateTime } from '../time/local_date_time';
+import { CaptureTypeLabels, type CaptureType } from '../../features/capture/domain/capture_type';
+import type { StampAssets } from './stamp_assets';
+import { layoutText, paintText } from './text_layout';
+import {
+  defaultFontScale,
+  defaultVerticalPosition,
+  formatCaptureDate,
+  formatCaptureTime,
+  formatCaptureWeekday,
+  formatWatermarkAddress,
+  inspectionCropRect,
+  roundHalfAway,
+  stampMeasures,
+  stampPlacement,
+  type StampMeasures,
+} from './watermark_format';
+
+export class WatermarkResult {
+  constructor(
+    readonly originalPath: string,
+    readonly exportedPath: string,
+  ) {}
+}
+
+export const stampColor = '#ff1f1f';
+const shadowColor = `rgba(0, 0, 0, ${0xdd / 255})`;
+// A blur radius of 3 as a Gaussian σ (0.57735·r + 0.5); canvas blur is twice σ.
+const shadowBlur = 2 * (0.57735 * 3 + 0.5);
+export const exportJpegQuality = 92;
+
+/** File names of one shot: "front_45_<micros>_original.jpg" and "…_ryx.jpg". */
+export function watermarkFileNames(type: CaptureType, capturedAt: LocalDateTime): { original: string; exported: string } {
+  const stem = `${CaptureTypeLabels.code(type)}_${capturedAt.epochMicros}`;
+  return { original: `${stem}_original.jpg`, exported: `${stem}_ryx.jpg` };
+}
+
+export interface EncodeJobInput {
+  pixels: ArrayBuffer;
+  width: number;
+  height: number;
+  quality: number;
+}
+
+/** The worker's side: RGBA in, baseline JPEG without metadata out. */
+export function encodeExportJob(codec: ImageCodec): (input: EncodeJobInput) => Promise<Uint8Array> {
+  return (input) =>
+    codec.encodeJpeg({ width: input.width, height: input.height, data: new Uint8ClampedArray(input.pixels) }, { quality: input.quality });
+}
+
+/** A fresh worker per export. */
+export function watermarkEncodeWorkerJob(): WorkerJob<EncodeJobInput, Uint8Array> {
+  return webWorkerJob(
+    () => new Worker(new URL('./watermark_encode.worker.ts', import.meta.url), { type: 'module', name: 'RYXWatermarkEncoder' }),
+  );
+}
+
+export interface WatermarkDeps {
+  fs: FileSystem;
+  canvas: CanvasFactory;
+  encode: WorkerJob<EncodeJobInput, Uint8Array>;
+  assets: () => Promise<StampAssets>;
+}
+
+export class WatermarkService {
+  constructor(private readonly deps: WatermarkDeps) {}
+
+  async persistAndRender(
+    capturedAt: LocalDateTime,
+    location: LocationSnapshot,
+    sessionId: string,
+    path: string,
+    type: CaptureType,
+  ): Promise<WatermarkResult> {
+    const folder = await sessionDirectory(this.deps.fs, sessionId);
+    const names = watermarkFileNames(type, capturedAt);
+    const originalPath = joinPath(folder, names.original);
+    const exportedPath = joinPath(folder, names.exported);
+    await this.deps.fs.copy(path, originalPath);
+    await this.renderFromOriginal(capturedAt, exportedPath, location, originalPath, defaultFontScale, defaultVerticalPosition);
+    return new WatermarkResult(originalPath, exportedPath);
+  }
+
+  async renderFromOriginal(
+    capturedAt: LocalDateTime,
+    exportedPath: string,
+    location: LocationSnapshot,
+    originalPath: string,
+    fontScale: number,
+    verticalPosition: number,
+  ): Promise<void> {
+    const { fs, canvas, encode } = this.deps;
+    const bytes = await fs.readBytes(originalPath);
+    const assets = await this.deps.assets();
+    const [, logo] = await Promise.all([canvas.loadFonts(assets.fonts), canvas.decodeImage(assets.logo)]);
+    let photo: CanvasImage | null = null;
+    let pixels: ArrayBuffer;
+    let width: number;
+    let height: number;
+    try {
+      photo = await canvas.decodeImage(bytes);
+      const crop = inspectionCropRect(photo.width, photo.height);
+      width = roundHalfAway(crop.right - crop.left);
+      height = roundHalfAway((width * 9) / 16);
+      const surface = canvas.createSurface(width, height);
+      try {
+        const context = surface.context;
+        context.imageSmoothingEnabled = true;
+        context.imageSmoothingQuality = 'high';
+        surface.drawImage(photo, crop.left, crop.top, crop.right - crop.left, crop.bottom - crop.top, 0, 0, width, height);
+        // The full-size picture is the largest buffer: free it before the pixels are read back.
+        photo.release();
+        photo = null;
+        const measures = stampMeasures(width, fontScale, verticalPosition);
+        this._paintWatermark(surface.context, capturedAt, location, logo, surface, measures, height, width);
+        let data: Uint8ClampedArray | undefined;
+        try {
+          data = context.getImageData(0, 0, width, height)?.data;
+        } catch {
+          data = undefined;
+        }
+        if (!data || data.length !== width * height * 4) throw new StateError('Không thể tạo ảnh có watermark.');
+        pixels = ownBuffer(data);
+      } finally {
+        surface.release();
+      }
+    } finally {
+      photo?.release();
+      logo.release();
+    }
+    const jpeg = await encode({ pixels, width, height, quality: exportJpegQuality }, [pixels]);
+    await writeBytesAtomically(fs, exportedPath, jpeg);
+  }
+
+  private _paintWatermark(
+    context: DrawingContext,
+    time: LocalDateTime,
+    location: LocationSnapshot,
+    logo: CanvasImage,
+    surface: { drawImage: (image: CanvasImage, ...rect: [number, number, number, number, number, number, number, number]) => void },
+    measures: StampMeasures,
+    H: number,
+    W: number,
+  ): void {
+    const { margin: m, fontSize: f, position: p, logoWidth: Lw, textWidth: T } = measures;
+    const Lh = Lw / (logo.width / logo.height);
+
+    context.save();
+    context.fillStyle = stampColor;
+    context.shadowColor = shadowColor;
+    context.shadowBlur = shadowBlur;
+    context.shadowOffsetX = 1;
+    context.shadowOffsetY = 1;
+
+    const timeText = layoutText(context, formatCaptureTime(time), { size: 1.75 * f, weight: 800, lineHeight: 1.0 }, 0.46 * T);
+    const sideWidth = T - timeText.width - 1.2 * f;
+    const dateText = layoutText(context, formatCaptureDate(time), { size: 0.78 * f, weight: 700, lineHeight: 1.0 }, sideWidth);
+    const weekdayText = layoutText(context, formatCaptureWeekday(time), { size: 0.78 * f, weight: 700, lineHeight: 1.0 }, sideWidth);
+    const addressText = layoutText(context, formatWatermarkAddress(location.address), { size: 0.72 * f, weight: 700, lineHeight: 1.18 }, T);
+    const coordinatesText = layoutText(context, location.coordinates, { size: 0.64 * f, weight: 700, lineHeight: 1.16 }, T);
+
+    const side = dateText.height + 0.1 * f + weekdayText.height;
+    const row = Math.max(timeText.height, side);
+    const block = row + 0.38 * f + addressText.height + 0.18 * f + coordinatesText.height;
+    const { top, bottom } = stampPlacement(H, m, p, block, Lh);
+
+    paintText(context, timeText, m, top + (row - timeText.height) / 2);
+
+    const x = m + timeText.width + 0.55 * f;
+    context.save();
+    context.shadowColor = 'transparent';
+    context.strokeStyle = stampColor;
+    context.lineWidth = Math.min(6, Math.max(3, 0.1 * f));
+    context.lineCap = 'round';
+    context.beginPath();
+    context.moveTo(x, top + 0.08 * f);
+    context.lineTo(x, top + row - 0.08 * f);
+    context.stroke();
+    context.restore();
+
+    const d = top + (row - side) / 2;
+    paintText(context, dateText, x + 0.55 * f, d);
+    paintText(context, weekdayText, x + 0.55 * f, d + dateText.height + 0.1 * f);
+    paintText(context, addressText, m, top + row + 0.38 * f);
+    paintText(context, coordinatesText, m, top + row + 0.38 * f + addressText.height + 0.18 * f);
+    context.restore();
+
+    this._paintRyxLogo(context, surface, logo, W - m - Lw, bottom - Lh, Lw, Lh);
+  }
+
+  private _paintRyxLogo(
+    context: DrawingContext,
+    surface: { drawImage: (image: CanvasImage, ...rect: [number, number, number, number, number, number, number, number]) => void },
+    logo: CanvasImage,
+    left: number,
+    top: number,
+    width: number,
+    height: number,
+  ): void {
+    context.imageSmoothingEnabled = true;
+    context.imageSmoothingQuality = 'high';
+    surface.drawImage(logo, 0, 0, logo.width, logo.height, left, top, width, height);
+  }
+}

@@ -1,0 +1,53 @@
+// CanvasFactory for Node tests and tools: Skia through @napi-rs/canvas, the same 2D API as the app.
+import { createCanvas, GlobalFonts, ImageData as SkiaImageData, type Canvas } from '@napi-rs/canvas';
+import {
+  canvasSurface,
+  type CanvasFactory,
+  type CanvasImage,
+  type DrawingSurface,
+  type FontFaceSource,
+} from '../../core/platform/canvas_factory';
+import type { ImageCodec } from '../../core/platform/image_codec';
+import { createNodeImageCodec } from './node_image_codec';
+
+const loaded = new Set<string>();
+
+export class SkiaCanvasFactory implements CanvasFactory {
+  /** Pictures are decoded by `codec`, so that orientation and colours match the image codec's. */
+  constructor(private readonly codec: ImageCodec) {}
+
+  static async create(): Promise<SkiaCanvasFactory> {
+    return new SkiaCanvasFactory(await createNodeImageCodec());
+  }
+
+  createSurface(width: number, height: number): DrawingSurface {
+    const canvas = createCanvas(width, height);
+    return canvasSurface<Canvas>(canvas, canvas.getContext('2d'));
+  }
+
+  async decodeImage(bytes: Uint8Array): Promise<CanvasImage> {
+    const image = await this.codec.decode(bytes);
+    const canvas = createCanvas(image.width, image.height);
+    canvas.getContext('2d').putImageData(new SkiaImageData(image.data, image.width, image.height), 0, 0);
+    return {
+      width: image.width,
+      height: image.height,
+      source: canvas,
+      release: () => {
+        canvas.width = 0;
+        canvas.height = 0;
+      },
+    };
+  }
+
+  async loadFonts(faces: readonly FontFaceSource[]): Promise<void> {
+    for (const { family, weight, data } of faces) {
+      const key = `${family}/${weight}`;
+      if (loaded.has(key)) continue;
+      if (!GlobalFonts.register(Buffer.from(data.buffer, data.byteOffset, data.byteLength), family, { weight })) {
+        throw new Error(`Font not loadable: ${family} ${weight}`);
+      }
+      loaded.add(key);
+    }
+  }
+}

@@ -1,0 +1,43 @@
+// CanvasFactory of the app and the browser: OffscreenCanvas, ImageBitmap and FontFace.
+import {
+  canvasSurface,
+  type CanvasFactory,
+  type CanvasImage,
+  type DrawingSurface,
+  type FontFaceSource,
+} from '../../core/platform/canvas_factory';
+import { readImageHeader } from '../../core/platform/image_codec';
+
+const loaded = new Set<string>();
+
+export class OffscreenCanvasFactory implements CanvasFactory {
+  createSurface(width: number, height: number): DrawingSurface {
+    const canvas = new OffscreenCanvas(width, height);
+    const context = canvas.getContext('2d', { willReadFrequently: false });
+    if (!context) throw new Error('2D canvas unavailable');
+    return canvasSurface<ImageBitmap>(canvas, context);
+  }
+
+  async decodeImage(bytes: Uint8Array): Promise<CanvasImage> {
+    const header = readImageHeader(bytes);
+    if (!header) throw new Error('Unsupported or damaged image');
+    const blob = new Blob([bytes as Uint8Array<ArrayBuffer>], { type: header.format === 'png' ? 'image/png' : 'image/jpeg' });
+    const bitmap = await createImageBitmap(blob, { imageOrientation: 'from-image', premultiplyAlpha: 'default' });
+    return { width: bitmap.width, height: bitmap.height, source: bitmap, release: () => bitmap.close() };
+  }
+
+  async loadFonts(faces: readonly FontFaceSource[]): Promise<void> {
+    const fonts =
+      (globalThis as unknown as { document?: Document; fonts?: FontFaceSet }).document?.fonts ??
+      (self as unknown as { fonts: FontFaceSet }).fonts;
+    await Promise.all(
+      faces.map(async ({ family, weight, data }) => {
+        const key = `${family}/${weight}`;
+        if (loaded.has(key)) return;
+        const face = new FontFace(family, data as Uint8Array<ArrayBuffer>, { weight: String(weight) });
+        fonts.add(await face.load());
+        loaded.add(key);
+      }),
+    );
+  }
+}
