@@ -79,7 +79,17 @@ it('sanitizeTrainingPhoto and one whole upload', async () => {
     { case: '  of which: codec encode 1600×1200 q88 4:4:4', median: encodeOnly, target: '', result: '' },
     { case: 'sanitize 640×360 frame q78, worker', median: frameWorker, target: '≤ 20', result: mark(frameWorker, 20) },
     { case: 'sanitize 640×360 frame, same job in the page thread', median: frameThread, target: '', result: '' },
-    { case: 'image work of a session (2 photos + 12 frames, from the medians)', median: 2 * photoWorker + 12 * frameWorker, target: '', result: '' },
-    { case: `upload of a session (2 photos, 12 frames, incl. writing its files)${failures ? `, ${failures} failed` : ''}`, median: upload, target: '≤ 2000', result: mark(upload, 2000) },
+    {
+      case: 'image work of a session (2 photos + 12 frames, from the medians)',
+      median: 2 * photoWorker + 12 * frameWorker,
+      target: '',
+      result: '',
+    },
+    {
+      case: `upload of a session (2 photos, 12 frames, incl. writing its files)${failures ? `, ${failures} failed` : ''}`,
+      median: upload,
+      target: '≤ 2000',
+      result: mark(upload, 2000),
+    },
   ]);
 }, 600_000);

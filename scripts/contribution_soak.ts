@@ -93,7 +93,9 @@ export async function runContributionSoak(options: SoakOptions): Promise<SoakFig
     const vehicles = path.join(testDataDir, 'vehicles');
     // Real photos at 640 pixels: the run measures the upload's reliability, not the codec.
     const small = async (name: string) =>
-      codec.encodeJpeg(await codec.decode(new Uint8Array(await readFile(path.join(vehicles, name))), { targetWidth: 640 }), { quality: 85 });
+      codec.encodeJpeg(await codec.decode(new Uint8Array(await readFile(path.join(vehicles, name))), { targetWidth: 640 }), {
+        quality: 85,
+      });
     const front = await small('car_front45_01.jpg');
     const rear = await small('car_rear45_01.jpg');
     const temp = await fs.tempDir();
@@ -101,12 +103,18 @@ export async function runContributionSoak(options: SoakOptions): Promise<SoakFig
     for (let s = 0; s < sessions; s++) {
       const id = String(1_766_000_000_000_000 + s);
       ids.push(id);
-      await writeConsentedSession({ fs, queue, clock: systemClock }, id, { front, rear, frame: front, framesPerShot, vehicleType: s % 2 ? 'truck' : 'sedan' });
+      await writeConsentedSession({ fs, queue, clock: systemClock }, id, {
+        front,
+        rear,
+        frame: front,
+        framesPerShot,
+        vehicleType: s % 2 ? 'truck' : 'sedan',
+      });
     }
 
     const started = performance.now();
     let passes = 0;
-    for (; passes < maxPasses; ) {
+    for (; passes < maxPasses;) {
       passes++;
       await uploader.processQueue();
       const left = (await queue.loadUploadQueue()).filter((r) => r.uploadStatus !== ContributionUploadStatus.uploaded);

@@ -120,21 +120,32 @@ describe('create', () => {
 describe('assets, finalize and delete', () => {
   it('stores photos and frames, finalizes, and deletes rows and files', async () => {
     const { id, uploadToken, deletionToken } = await created();
-    const finalizeEarly = await fetch(`${server.url}/v1/contributions/${id}/finalize`, { method: 'POST', headers: { authorization: `Bearer ${uploadToken}` } });
+    const finalizeEarly = await fetch(`${server.url}/v1/contributions/${id}/finalize`, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${uploadToken}` },
+    });
     expect(finalizeEarly.status).toBe(409);
     for (const what of ['photos/front_45', 'photos/rear_45', 'guidance-frames/rear_45/5']) {
       expect((await put(id, uploadToken, what, jpeg)).status).toBe(201);
     }
     const stored = server.contribution(id)!;
-    expect(stored.assets.map((a) => `${a.kind}:${a.shot}:${a.frameIndex}`)).toEqual(['photo:front_45:0', 'photo:rear_45:0', 'guidance:rear_45:5']);
+    expect(stored.assets.map((a) => `${a.kind}:${a.shot}:${a.frameIndex}`)).toEqual([
+      'photo:front_45:0',
+      'photo:rear_45:0',
+      'guidance:rear_45:5',
+    ]);
     expect(fs.readFileSync(stored.assets[0].file)).toEqual(Buffer.from(jpeg));
 
-    const finalize = await fetch(`${server.url}/v1/contributions/${id}/finalize`, { method: 'POST', headers: { authorization: `Bearer ${uploadToken}` } });
+    const finalize = await fetch(`${server.url}/v1/contributions/${id}/finalize`, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${uploadToken}` },
+    });
     expect(finalize.status).toBe(200);
     expect(server.contribution(id)!.finalizedAt).not.toBeNull();
     expect((await put(id, uploadToken, 'photos/front_45', jpeg)).status).toBe(409);
 
-    const del = (token: string) => fetch(`${server.url}/v1/contributions/${id}`, { method: 'DELETE', headers: { authorization: `Bearer ${token}` } });
+    const del = (token: string) =>
+      fetch(`${server.url}/v1/contributions/${id}`, { method: 'DELETE', headers: { authorization: `Bearer ${token}` } });
     expect((await del(uploadToken)).status).toBe(401);
     expect((await del(deletionToken)).status).toBe(204);
     expect(server.contribution(id)).toBeNull();
@@ -181,7 +192,13 @@ describe('assets, finalize and delete', () => {
       expect(id).toBe('a b/c?d#é');
       const saved = await fetch(`${odd.url}/v1/contributions/${encodeURIComponent(id)}/photos/front_45`, {
         method: 'PUT',
-        headers: { authorization: `Bearer ${uploadToken}`, 'content-type': 'image/jpeg', 'x-content-sha256': sha256(jpeg), 'x-image-width': '40', 'x-image-height': '30' },
+        headers: {
+          authorization: `Bearer ${uploadToken}`,
+          'content-type': 'image/jpeg',
+          'x-content-sha256': sha256(jpeg),
+          'x-image-width': '40',
+          'x-image-height': '30',
+        },
         body: jpeg as Uint8Array<ArrayBuffer>,
       });
       expect(saved.status).toBe(201);

@@ -91,7 +91,16 @@ const SHOTS = new Set(['front_45', 'rear_45']);
 const VEHICLE_CODES = new Set(['car_4', 'car_7', 'van', 'truck', 'other']);
 const OUTCOMES = new Set(['accepted', 'rejected']);
 const REJECTION_REASONS = new Set(['wrong_angle', 'blurry_or_dark', 'missing_information', 'other']);
-const CREATE_KEYS = ['installationHash', 'sessionHash', 'vehicleType', 'outcome', 'rejectionReason', 'consentVersion', 'appVersion', 'modelVersion'];
+const CREATE_KEYS = [
+  'installationHash',
+  'sessionHash',
+  'vehicleType',
+  'outcome',
+  'rejectionReason',
+  'consentVersion',
+  'appVersion',
+  'modelVersion',
+];
 const HEX64 = /^[0-9a-f]{64}$/;
 
 const ALLOWED_HEADERS = 'authorization, content-type, x-ryx-timestamp, x-ryx-signature, x-content-sha256, x-image-width, x-image-height';
@@ -177,11 +186,21 @@ export async function startContributionServer(options: ServerOptions): Promise<C
     created_at: number;
     finalized_at: number | null;
   };
-  type AssetRow = { kind: 'photo' | 'guidance'; shot: string; frame_index: number; file: string; sha256: string; width: number; height: number };
+  type AssetRow = {
+    kind: 'photo' | 'guidance';
+    shot: string;
+    frame_index: number;
+    file: string;
+    sha256: string;
+    width: number;
+    height: number;
+  };
 
   const selectContribution = db.prepare<[string], Row>('SELECT * FROM contributions WHERE id = ?');
   const selectAll = db.prepare<[], Row>('SELECT * FROM contributions ORDER BY created_at, rowid');
-  const selectAssets = db.prepare<[string], AssetRow>('SELECT * FROM assets WHERE contribution_id = ? ORDER BY kind DESC, shot, frame_index');
+  const selectAssets = db.prepare<[string], AssetRow>(
+    'SELECT * FROM assets WHERE contribution_id = ? ORDER BY kind DESC, shot, frame_index',
+  );
   const insertContribution = db.prepare(
     `INSERT INTO contributions (id, folder, upload_token_sha256, deletion_token_sha256, installation_hash, session_hash,
        vehicle_type, outcome, rejection_reason, consent_version, app_version, model_version, created_at)
@@ -334,12 +353,25 @@ export async function startContributionServer(options: ServerOptions): Promise<C
     const uploadToken = randomToken();
     const deletionToken = randomToken();
     const folder = randomBytes(16).toString('hex');
-    insertContribution.run({ ...fields, id, folder, upload: sha256Hex(uploadToken), deletion: sha256Hex(deletionToken), createdAt: Date.now() });
+    insertContribution.run({
+      ...fields,
+      id,
+      folder,
+      upload: sha256Hex(uploadToken),
+      deletion: sha256Hex(deletionToken),
+      createdAt: Date.now(),
+    });
     fs.mkdirSync(path.join(filesDir, folder), { recursive: true });
     return [201, { id, uploadToken, deletionToken }];
   };
 
-  const putAsset = async (req: http.IncomingMessage, id: string, kind: 'photo' | 'guidance', shot: string, frameIndex: number): Promise<[number, unknown]> => {
+  const putAsset = async (
+    req: http.IncomingMessage,
+    id: string,
+    kind: 'photo' | 'guidance',
+    shot: string,
+    frameIndex: number,
+  ): Promise<[number, unknown]> => {
     const row = requireContribution(id, req, 'upload');
     if (row.finalized_at !== null) throw new HttpError(409, 'Bộ ảnh đã hoàn tất, không thể gửi thêm ảnh.');
     if (!/^image\/jpeg$/i.test(String(req.headers['content-type'] ?? ''))) throw new HttpError(415, 'Ảnh phải ở định dạng JPEG.');
@@ -361,7 +393,8 @@ export async function startContributionServer(options: ServerOptions): Promise<C
     if (segments.some((s) => jpegMetadataKind(s) !== null || (s.marker === 0xe0 && !isJfifSegment(s)))) {
       throw new HttpError(422, 'Ảnh còn chứa metadata (EXIF, XMP, ICC hoặc chú thích).');
     }
-    if (info.width !== Number(width) || info.height !== Number(height)) throw new HttpError(400, 'Kích thước ảnh không khớp với thông tin gửi kèm.');
+    if (info.width !== Number(width) || info.height !== Number(height))
+      throw new HttpError(400, 'Kích thước ảnh không khớp với thông tin gửi kèm.');
     const file = kind === 'photo' ? `${shot}.jpg` : `${shot}_guide_${frameIndex}.jpg`;
     fs.writeFileSync(path.join(filesDir, row.folder, file), body);
     upsertAsset.run(id, kind, shot, frameIndex, file, declaredHash, info.width, info.height);

@@ -46,7 +46,12 @@ export async function writeConsentedSession(
     originalPaths: originals,
     guidanceFramePaths: frames,
     updatedAt: now,
-  }).copyWith({ outcome: InspectionOutcome.accepted, consent: DatasetConsent.granted, consentDecidedAt: now, uploadStatus: ContributionUploadStatus.queued });
+  }).copyWith({
+    outcome: InspectionOutcome.accepted,
+    consent: DatasetConsent.granted,
+    consentDecidedAt: now,
+    uploadStatus: ContributionUploadStatus.queued,
+  });
   await queue.save(record);
   return record;
 }

@@ -86,7 +86,16 @@ interface Harness {
 }
 
 async function harness(
-  options: { platformAppVersion?: boolean; baseUrl?: string; signingKey?: string; requestLimitMs?: number; front?: Uint8Array; rear?: Uint8Array; frames?: number; vehicleType?: string } = {},
+  options: {
+    platformAppVersion?: boolean;
+    baseUrl?: string;
+    signingKey?: string;
+    requestLimitMs?: number;
+    front?: Uint8Array;
+    rear?: Uint8Array;
+    frames?: number;
+    vehicleType?: string;
+  } = {},
 ): Promise<Harness> {
   const fs = new NodeFileSystem(await mkdtemp(path.join(os.tmpdir(), 'ryx-upload-')));
   const preferences = new MemoryPreferencesStore();
@@ -229,7 +238,13 @@ describe('retries', () => {
     ['503 without a message', { kind: 'status', status: 503, body: 'busy' }, 3, 'Máy chủ chưa nhận bộ ảnh.', [2000, 4000]],
     ['400 on create', { kind: 'status', status: 400, message: 'Dữ liệu sai.' }, 1, 'Dữ liệu sai.', []],
     ['a dropped connection', { kind: 'drop' }, 3, TEXT_NETWORK, [2000, 4000]],
-    ['a create answer without deletionToken', { kind: 'status', status: 201, body: { id: 'x', uploadToken: 'y' } }, 3, TEXT_GENERAL, [2000, 4000]],
+    [
+      'a create answer without deletionToken',
+      { kind: 'status', status: 201, body: { id: 'x', uploadToken: 'y' } },
+      3,
+      TEXT_GENERAL,
+      [2000, 4000],
+    ],
   ])('%s', async (_name, fault, attempts, text, pauses) => {
     const h = await harness();
     server.faults.next(fault, { count: 3, ...create });
@@ -282,7 +297,10 @@ describe('missing data', () => {
 
   it('fails a record without a rear photo', async () => {
     const h = await harness();
-    const frontOnly = new SessionContribution({ ...h.record, originalPaths: new Map([['front_45', h.record.originalPaths.get('front_45')!]]) });
+    const frontOnly = new SessionContribution({
+      ...h.record,
+      originalPaths: new Map([['front_45', h.record.originalPaths.get('front_45')!]]),
+    });
     await h.queue.save(frontOnly);
     const log = await requestsDuring(() => h.uploader.processQueue());
     expect(log).toEqual([]);
@@ -293,7 +311,9 @@ describe('missing data', () => {
     const h = await harness({ frames: 9 });
     await h.fs.remove(h.record.guidanceFramePaths.get('front_45')![1]);
     const log = await requestsDuring(() => h.uploader.processQueue());
-    expect(log.filter((r) => r.includes('guidance-frames'))).toEqual([0, 1, 2, 3, 4].map((n) => `PUT /v1/contributions/:id/guidance-frames/front_45/${n}`));
+    expect(log.filter((r) => r.includes('guidance-frames'))).toEqual(
+      [0, 1, 2, 3, 4].map((n) => `PUT /v1/contributions/:id/guidance-frames/front_45/${n}`),
+    );
   }, 60_000);
 
   it('fails an original that cannot be decoded as not retryable', async () => {
@@ -311,16 +331,31 @@ describe('sanitizeTrainingPhoto', () => {
     let o = 0;
     const u16 = (v: number) => (tiff.setUint16(o, v), (o += 2));
     const u32 = (v: number) => (tiff.setUint32(o, v), (o += 4));
-    u16(0x4d4d); u16(42); u32(8);
+    u16(0x4d4d);
+    u16(42);
+    u32(8);
     // IFD0: orientation, GPS pointer.
     u16(2);
-    u16(0x0112); u16(3); u32(1); u16(orientation); u16(0);
-    u16(0x8825); u16(4); u32(1); u32(38);
+    u16(0x0112);
+    u16(3);
+    u32(1);
+    u16(orientation);
+    u16(0);
+    u16(0x8825);
+    u16(4);
+    u32(1);
+    u32(38);
     u32(0);
     // GPS IFD at 38: latitude ref "N" and latitude 21/1, 1/1, 30/1.
     u16(2);
-    u16(0x0001); u16(2); u32(2); u32(0x4e000000);
-    u16(0x0002); u16(5); u32(3); u32(68);
+    u16(0x0001);
+    u16(2);
+    u32(2);
+    u32(0x4e000000);
+    u16(0x0002);
+    u16(5);
+    u32(3);
+    u32(68);
     u32(0);
     for (const v of [21, 1, 1, 1, 30, 1]) u32(v);
     const body = new Uint8Array([...new TextEncoder().encode('Exif\0\0'), ...new Uint8Array(tiff.buffer, 0, o)]);
@@ -332,7 +367,7 @@ describe('sanitizeTrainingPhoto', () => {
   it('writes an upright baseline JFIF file with no metadata and full chroma', async () => {
     // Stored 64×32: left half red, right half blue; orientation 6 turns it a quarter clockwise.
     const stored: RgbaImage = { width: 64, height: 32, data: new Uint8ClampedArray(64 * 32 * 4) };
-    for (let i = 0; i < 64 * 32; i++) stored.data.set((i % 64) < 32 ? [230, 20, 20, 255] : [20, 20, 230, 255], i * 4);
+    for (let i = 0; i < 64 * 32; i++) stored.data.set(i % 64 < 32 ? [230, 20, 20, 255] : [20, 20, 230, 255], i * 4);
     const source = withExif(await codec.encodeJpeg(stored, { quality: 95 }), 6);
     const h = await harness();
     await h.fs.writeBytes(joinPath(h.temp, 'in.jpg'), source);
@@ -364,14 +399,26 @@ describe('sanitizeTrainingPhoto', () => {
     [1600, 1200, 1600, 1600, 1200],
     [1280, 720, 640, 640, 360],
     [301, 999, 640, 193, 640],
-  ])('fits %i×%i within %i as %i×%i', async (width, height, max, w, hgt) => {
-    const h = await harness();
-    const input = joinPath(h.temp, 'in.jpg');
-    await h.fs.writeBytes(input, width === 4000 ? landscape : width === 3000 ? portrait : await codec.encodeJpeg(gradient(width, height), { quality: 80 }));
-    const result = await sanitizeTrainingPhoto({ fs: h.fs, job: inProcessJob(sanitizeImageJob(codec)) }, joinPath(h.temp, 'out.jpg'), input, max);
-    expect([result.width, result.height]).toEqual([w, hgt]);
-    expect(readJpegFrameInfo(await h.fs.readBytes(result.path))).toMatchObject({ width: w, height: hgt });
-  }, 30_000);
+  ])(
+    'fits %i×%i within %i as %i×%i',
+    async (width, height, max, w, hgt) => {
+      const h = await harness();
+      const input = joinPath(h.temp, 'in.jpg');
+      await h.fs.writeBytes(
+        input,
+        width === 4000 ? landscape : width === 3000 ? portrait : await codec.encodeJpeg(gradient(width, height), { quality: 80 }),
+      );
+      const result = await sanitizeTrainingPhoto(
+        { fs: h.fs, job: inProcessJob(sanitizeImageJob(codec)) },
+        joinPath(h.temp, 'out.jpg'),
+        input,
+        max,
+      );
+      expect([result.width, result.height]).toEqual([w, hgt]);
+      expect(readJpegFrameInfo(await h.fs.readBytes(result.path))).toMatchObject({ width: w, height: hgt });
+    },
+    30_000,
+  );
 });
 
 describe('withdrawal', () => {

@@ -413,7 +413,13 @@ export class ContributionUploader {
     return this._uploadAsset(created, `/v1/contributions/${encodeURIComponent(created.id)}/photos/${shot}`, photo, `ảnh ${shot}`);
   }
 
-  private async _uploadGuidanceFrame(created: CreatedContribution, folder: string, shot: string, index: number, source: string): Promise<void> {
+  private async _uploadGuidanceFrame(
+    created: CreatedContribution,
+    folder: string,
+    shot: string,
+    index: number,
+    source: string,
+  ): Promise<void> {
     const frame = await this._sanitize(joinPath(folder, `${shot}_guide_${index}.jpg`), source, FRAME_MAX_DIMENSION, FRAME_QUALITY);
     const path = `/v1/contributions/${encodeURIComponent(created.id)}/guidance-frames/${shot}/${index}`;
     await this._uploadAsset(created, path, frame, 'khung hình hướng dẫn');
