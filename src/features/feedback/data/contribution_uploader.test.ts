@@ -500,6 +500,16 @@ describe('queue passes', () => {
     const log = await requestsDuring(() => Promise.all([h.uploader.uploadNow(h.record), h.uploader.processQueue()]));
     expect(creates(log)).toBe(1);
   }, 60_000);
+
+  it('stops retrying once disposed, leaving the record failed for the next pass', async () => {
+    const h = await harness({ frames: 0 });
+    server.faults.next({ kind: 'delay', ms: 300 }, { match: (m, p) => m === 'POST' && p === '/v1/contributions' });
+    const upload = h.uploader.uploadNow(h.record);
+    setTimeout(() => h.uploader.dispose(), 100);
+    expect(await upload).toMatchObject({ uploadStatus: 'failed', uploadError: TEXT_NETWORK });
+    expect(h.pauses).toEqual([]);
+    expect((await storedOf(h))?.isQueuedForUpload).toBe(true);
+  });
 });
 
 describe('settings', () => {

@@ -305,6 +305,8 @@ export class ContributionUploader {
           throw saveError instanceof StatusSaveError ? saveError.original : saveError;
         }
         if (error instanceof ContributionUploadException && !error.retryable) return current;
+        // A disposed uploader leaves the record to the next one's pass.
+        if (this._client.signal.aborted) return current;
       }
     }
     return current;
