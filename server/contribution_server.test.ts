@@ -5,6 +5,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEV_SIGNING_KEY } from '../settings.ts';
 import { signAppRequest } from '../src/features/feedback/data/contribution_uploader.ts';
+import { AppUpdatePolicy, compareAppVersions } from '../src/core/update/app_update_service.ts';
 import { createNodeImageCodec } from '../src/platform/node/node_image_codec.ts';
 import { startContributionServer, type ContributionServer } from './contribution_server.ts';
 
@@ -216,10 +217,10 @@ describe('pages, CORS and faults', () => {
     expect(await answer.text()).toMatch(/<html lang="vi">[\s\S]*(quyền riêng tư|Hỗ trợ|Điều khoản)/);
   });
 
-  it('serves a valid development update policy', async () => {
+  it('serves a development update policy that the app accepts and that lets every version in', async () => {
     const policy = await (await fetch(`${server.url}/update-policy.json`)).json();
-    expect(policy.android.minimumSupportedVersion).toMatch(/^\d+\.\d+\.\d+$/);
-    expect(new URL(policy.android.storeUrl).host).toBe('play.google.com');
+    const android = AppUpdatePolicy.fromJson(policy.android);
+    expect(compareAppVersions('0.0.1', android.minimumSupportedVersion)).toBeGreaterThan(0);
   });
 
   it('answers a preflight from the app origins only', async () => {
