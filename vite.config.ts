@@ -17,9 +17,22 @@ export default defineConfig({
   },
   // Browser tests read the shared test photos; the dev server serves nothing else outside the repo.
   server: { headers: isolation, fs: { allow: [searchForWorkspaceRoot(process.cwd()), testDataDir] } },
-  // The JPEG codec's glue loads its .wasm beside itself; pre-bundling would move it away.
-  optimizeDeps: { exclude: ['@jsquash/jpeg'] },
   preview: { headers: isolation },
   worker: { format: 'es' },
+  // Pre-bundled up front: discovering the plugins' lazily loaded web code mid-run reloads the page.
+  optimizeDeps: {
+    include: [
+      '@capacitor/core',
+      '@capacitor/filesystem',
+      '@capacitor/preferences',
+      '@capacitor/geolocation',
+      '@capacitor/screen-orientation',
+      '@capgo/nativegeocoder',
+      '@aparajita/capacitor-secure-storage',
+      '@capacitor/app',
+    ],
+    // The JPEG codec's glue loads its .wasm beside itself; pre-bundling would move it away.
+    exclude: ['@jsquash/jpeg'],
+  },
   build: { target: 'es2022', outDir: 'dist' },
 });

@@ -15,9 +15,11 @@ export default mergeConfig(
           test: {
             name: 'node',
             environment: 'node',
-            include: ['src/**/*.test.ts', 'src/**/*.test.tsx', 'server/**/*.test.ts', 'scripts/**/*.test.ts'],
+            include: ['src/**/*.test.ts', 'src/**/*.test.tsx', 'server/**/*.test.ts', 'scripts/**/*.test.ts', 'e2e/**/*.test.ts'],
             exclude: ['**/*.browser.test.ts', '**/node_modules/**'],
             env,
+            // Its ES modules import without file extensions, which Node alone does not resolve.
+            server: { deps: { inline: ['@material/material-color-utilities'] } },
           },
         },
         {
@@ -32,7 +34,13 @@ export default mergeConfig(
               provider: playwright({
                 launchOptions: {
                   executablePath: chromiumPath(),
-                  args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+                  args: [
+                    '--disable-gpu',
+                    '--no-first-run',
+                    '--disable-background-networking',
+                    '--disable-component-update',
+                    '--disable-sync',
+                  ],
                 },
                 contextOptions: {
                   permissions: ['geolocation'],

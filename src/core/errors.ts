@@ -24,3 +24,8 @@ export function errorText(error: unknown): string {
   if (error instanceof Error) return error.message;
   return String(error);
 }
+
+/** Stored or received data that cannot be read; callers usually discard it. */
+export class FormatError extends Error {
+  override name = 'FormatError';
+}

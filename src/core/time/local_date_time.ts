@@ -17,7 +17,16 @@ export class LocalDateTime {
   }
 
   /** Local calendar fields; month is 1–12. */
-  static local(year: number, month: number, day: number, hour = 0, minute = 0, second = 0, millisecond = 0, microsecond = 0): LocalDateTime {
+  static local(
+    year: number,
+    month: number,
+    day: number,
+    hour = 0,
+    minute = 0,
+    second = 0,
+    millisecond = 0,
+    microsecond = 0,
+  ): LocalDateTime {
     const date = new Date(year, month - 1, day, hour, minute, second, millisecond);
     if (year >= 0 && year < 100) date.setFullYear(year);
     return new LocalDateTime(date.getTime() * 1000 + microsecond);
@@ -32,16 +41,34 @@ export class LocalDateTime {
     return new Date(Math.floor(this.epochMicros / 1000));
   }
 
-  get year(): number { return this.toDate().getFullYear(); }
-  get month(): number { return this.toDate().getMonth() + 1; }
-  get day(): number { return this.toDate().getDate(); }
-  get hour(): number { return this.toDate().getHours(); }
-  get minute(): number { return this.toDate().getMinutes(); }
-  get second(): number { return this.toDate().getSeconds(); }
-  get millisecond(): number { return this.toDate().getMilliseconds(); }
-  get microsecond(): number { return this.subMillisecondMicros; }
+  get year(): number {
+    return this.toDate().getFullYear();
+  }
+  get month(): number {
+    return this.toDate().getMonth() + 1;
+  }
+  get day(): number {
+    return this.toDate().getDate();
+  }
+  get hour(): number {
+    return this.toDate().getHours();
+  }
+  get minute(): number {
+    return this.toDate().getMinutes();
+  }
+  get second(): number {
+    return this.toDate().getSeconds();
+  }
+  get millisecond(): number {
+    return this.toDate().getMilliseconds();
+  }
+  get microsecond(): number {
+    return this.subMillisecondMicros;
+  }
   /** 1 = Monday … 7 = Sunday. */
-  get weekday(): number { return ((this.toDate().getDay() + 6) % 7) + 1; }
+  get weekday(): number {
+    return ((this.toDate().getDay() + 6) % 7) + 1;
+  }
 
   compareTo(other: LocalDateTime): number {
     return this.epochMicros - other.epochMicros;
@@ -91,13 +118,14 @@ export class LocalDateTime {
       if (fields[0] >= 0 && fields[0] < 100) date.setFullYear(fields[0]);
       millis = date.getTime();
     }
-    if (Number.isNaN(millis)) throw new DateTimeFormatError(text);
-    return new LocalDateTime(millis * 1000 + fracMicros);
+    const micros = millis * 1000 + fracMicros;
+    // Microseconds since the epoch stay exact for about 285 years either side of 1970.
+    if (!Number.isSafeInteger(micros)) throw new DateTimeFormatError(text);
+    return new LocalDateTime(micros);
   }
 }
 
-const ISO =
-  /^([+-]?\d{4,6})-?(\d\d)-?(\d\d)(?:[T ](\d\d)(?::?(\d\d)(?::?(\d\d)(?:[.,](\d+))?)?)?)?\s?(Z|z|[+-]\d\d(?::?\d\d)?)?$/;
+const ISO = /^([+-]?\d{4,6})-?(\d\d)-?(\d\d)(?:[T ](\d\d)(?::?(\d\d)(?::?(\d\d)(?:[.,](\d+))?)?)?)?\s?(Z|z|[+-]\d\d(?::?\d\d)?)?$/;
 
 export class DateTimeFormatError extends Error {
   constructor(readonly text: string) {

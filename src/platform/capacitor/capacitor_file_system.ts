@@ -91,17 +91,13 @@ export class CapacitorFileSystem implements FileSystem {
   async rename(from: string, to: string): Promise<void> {
     const a = locate(from);
     const b = locate(to);
-    await Filesystem.rename({ from: a.path, directory: a.directory, to: b.path, toDirectory: b.directory }).catch((e) =>
-      mapError(e, from),
-    );
+    await Filesystem.rename({ from: a.path, directory: a.directory, to: b.path, toDirectory: b.directory }).catch((e) => mapError(e, from));
   }
 
   async copy(from: string, to: string): Promise<void> {
     const a = locate(from);
     const b = locate(to);
-    await Filesystem.copy({ from: a.path, directory: a.directory, to: b.path, toDirectory: b.directory }).catch((e) =>
-      mapError(e, from),
-    );
+    await Filesystem.copy({ from: a.path, directory: a.directory, to: b.path, toDirectory: b.directory }).catch((e) => mapError(e, from));
   }
 
   async remove(path: string, options?: { recursive?: boolean }): Promise<void> {

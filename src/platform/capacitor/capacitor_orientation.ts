@@ -15,8 +15,9 @@ export class CapacitorOrientation implements Orientation {
     try {
       await Plugin.lock({ orientation: lockTypes[orientation] });
     } catch (error) {
-      const name = (error as DOMException)?.name;
-      if (name !== 'NotSupportedError' && name !== 'SecurityError' && !/not supported|unavailable/i.test(String(error))) throw error;
+      const { name, code } = (error ?? {}) as { name?: string; code?: string };
+      const unsupported = name === 'NotSupportedError' || name === 'SecurityError' || code === 'UNAVAILABLE' || code === 'UNIMPLEMENTED';
+      if (!unsupported && !/not supported|not available|unavailable/i.test(String(error))) throw error;
     }
   }
 }

@@ -40,8 +40,7 @@ export const VehicleTypeDetails = {
   label: (type: VehicleType): string => details[type].label,
   icon: (type: VehicleType): VehicleIconName => details[type].icon,
   /** The silhouette laid over the preview for this vehicle and shot. */
-  guideAsset: (type: VehicleType, shot: CaptureType): string =>
-    `assets/guides/vehicles/${type}_${CaptureTypeLabels.code(shot)}.png`,
+  guideAsset: (type: VehicleType, shot: CaptureType): string => `assets/guides/vehicles/${type}_${CaptureTypeLabels.code(shot)}.png`,
 };
 
 /** The vehicle type with this stored code (exact, case-sensitive), or null. */
