@@ -20,9 +20,7 @@ export default defineConfig({
   preview: { headers: isolation },
   worker: { format: 'es' },
   // Pre-bundled up front: discovering the plugins' lazily loaded web code mid-run reloads the page.
-  // The JPEG codec's glue loads its .wasm beside itself; pre-bundling would move it away.
   optimizeDeps: {
-    exclude: ['@jsquash/jpeg'],
     include: [
       '@capacitor/core',
       '@capacitor/filesystem',
@@ -33,6 +31,8 @@ export default defineConfig({
       '@aparajita/capacitor-secure-storage',
       '@capacitor/app',
     ],
+    // The JPEG codec's glue loads its .wasm beside itself; pre-bundling would move it away.
+    exclude: ['@jsquash/jpeg'],
   },
   build: { target: 'es2022', outDir: 'dist' },
 });

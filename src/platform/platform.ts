@@ -24,8 +24,8 @@ import { WebAppInfo } from './web/web_app_info';
 import { LocalStoragePreferences } from './web/local_storage_preferences';
 import { OffscreenCanvasFactory } from './web/offscreen_canvas_factory';
 import { OpfsFileSystem } from './web/opfs_file_system';
-import { WebSecureStorage } from './web/web_secure_storage';
 import { createWebImageCodec } from './web/web_image_codec';
+import { WebSecureStorage } from './web/web_secure_storage';
 import { WebLocationProvider } from './web/web_location_provider';
 
 export interface Platform {
@@ -35,10 +35,10 @@ export interface Platform {
   location: LocationProvider;
   geocoder: ReverseGeocoder;
   orientation: Orientation;
-  secureStorage: SecureStorage;
-  appInfo: AppInfo;
   imageCodec: ImageCodec;
   canvas: CanvasFactory;
+  secureStorage: SecureStorage;
+  appInfo: AppInfo;
 }
 
 export function createPlatform(): Platform {
@@ -50,11 +50,11 @@ export function createPlatform(): Platform {
       location: new CapacitorLocationProvider(),
       geocoder: new CapacitorGeocoder(),
       orientation: new CapacitorOrientation(),
-      secureStorage: new CapacitorSecureStorage(),
-      appInfo: new CapacitorAppInfo(),
       // The WebView decodes and draws like the browser.
       imageCodec: createWebImageCodec(),
       canvas: new OffscreenCanvasFactory(),
+      secureStorage: new CapacitorSecureStorage(),
+      appInfo: new CapacitorAppInfo(),
     };
   }
   // "?device=simulated" gives the desktop demo a fixed GPS fix in Hà Nội.
@@ -66,9 +66,9 @@ export function createPlatform(): Platform {
     location: simulated ? new SimulatedLocationProvider() : new WebLocationProvider(),
     geocoder: new SimulatedGeocoder(),
     orientation: new CapacitorOrientation(),
-    secureStorage: new WebSecureStorage(),
-    appInfo: new WebAppInfo(),
     imageCodec: createWebImageCodec(),
     canvas: new OffscreenCanvasFactory(),
+    secureStorage: new WebSecureStorage(),
+    appInfo: new WebAppInfo(),
   };
 }

@@ -17,7 +17,7 @@ export async function decodeWithBrowser(bytes: Uint8Array, targetWidth?: number)
     // asking for twice the size leaves the last step to the canvas's filter, which then judges
     // sharpness as a full decode scaled down would.
     const desired = { desiredWidth: Math.min(header.width, 2 * width), desiredHeight: Math.min(header.height, 2 * height) };
-    const decoder = new ImageDecoder({ data: bytes as Uint8Array<ArrayBuffer>, type, ...desired });
+    const decoder = new ImageDecoder({ data: bytes as Uint8Array<ArrayBuffer>, type, colorSpaceConversion: 'none', ...desired });
     try {
       const { image } = await decoder.decode();
       try {
