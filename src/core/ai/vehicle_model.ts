@@ -4,20 +4,26 @@ export const MODEL_INPUT_SIDE = 300;
 export const MODEL_INPUT_BYTES = MODEL_INPUT_SIDE * MODEL_INPUT_SIDE * 3;
 export const MAX_DETECTIONS = 10;
 
-/** The four outputs by index: boxes [1][10][4] (ymin, xmin, ymax, xmax), classes [1][10], scores [1][10], count [1]. */
+type Reals = Float32Array | Float64Array;
+
+/**
+ * The four outputs by index: boxes [1][10][4] (ymin, xmin, ymax, xmax), classes [1][10], scores
+ * [1][10], count [1]. The model gives float32; the detector reads them as 64-bit reals.
+ */
 export interface VehicleModelOutputs {
-  boxes: Float32Array;
-  classes: Float32Array;
-  scores: Float32Array;
-  count: Float32Array;
+  boxes: Reals;
+  classes: Reals;
+  scores: Reals;
+  count: Reals;
 }
 
+/** The detector's output buffers, zero until a run's outputs are copied in. */
 export function zeroModelOutputs(): VehicleModelOutputs {
   return {
-    boxes: new Float32Array(MAX_DETECTIONS * 4),
-    classes: new Float32Array(MAX_DETECTIONS),
-    scores: new Float32Array(MAX_DETECTIONS),
-    count: new Float32Array(1),
+    boxes: new Float64Array(MAX_DETECTIONS * 4),
+    classes: new Float64Array(MAX_DETECTIONS),
+    scores: new Float64Array(MAX_DETECTIONS),
+    count: new Float64Array(1),
   };
 }
 
