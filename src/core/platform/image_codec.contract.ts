@@ -1,0 +1,167 @@
+// The behaviour every ImageCodec adapter must show; each adapter's test runs this suite.
+import { beforeAll, describe, expect, it } from 'vitest';
+import { readImageHeader, type ImageCodec, type RgbaImage } from './image_codec';
+
+export interface ImageCodecFixtures {
+  /** A real 1280×960 camera JPEG. */
+  photo: Uint8Array;
+  /** Any PNG. */
+  png: Uint8Array;
+}
+
+export interface JpegSegment {
+  marker: number;
+  /** The segment's body, without marker and length. */
+  body: Uint8Array;
+}
+
+/** The marker segments up to and including the first scan. */
+export function jpegSegments(bytes: Uint8Array): JpegSegment[] {
+  if (bytes[0] !== 0xff || bytes[1] !== 0xd8) throw new Error('not a JPEG');
+  const segments: JpegSegment[] = [{ marker: 0xd8, body: new Uint8Array() }];
+  let i = 2;
+  while (i + 4 <= bytes.length) {
+    if (bytes[i] !== 0xff) throw new Error(`no marker at ${i}`);
+    const marker = bytes[i + 1];
+    const length = (bytes[i + 2] << 8) | bytes[i + 3];
+    segments.push({ marker, body: bytes.subarray(i + 4, i + 2 + length) });
+    if (marker === 0xda) break;
+    i += 2 + length;
+  }
+  return segments;
+}
+
+/** Sampling factors per component of the SOF0 frame, as "HxV". */
+export function samplingFactors(sof: Uint8Array): string[] {
+  return Array.from({ length: sof[5] }, (_, k) => {
+    const factor = sof[6 + k * 3 + 1];
+    return `${factor >> 4}x${factor & 15}`;
+  });
+}
+
+/** A deterministic 64×32 test card: gradients with a hard edge. */
+export function testCard(width = 64, height = 32): RgbaImage {
+  const data = new Uint8ClampedArray(width * height * 4);
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      const o = (y * width + x) * 4;
+      data[o] = x < width / 2 ? 220 : 20;
+      data[o + 1] = (y * 255) / (height - 1);
+      data[o + 2] = x < width / 2 ? 30 : 230;
+      data[o + 3] = 255;
+    }
+  }
+  return { width, height, data };
+}
+
+function channelMeans(image: RgbaImage): number[] {
+  const sums = [0, 0, 0, 0];
+  for (let i = 0; i < image.data.length; i++) sums[i & 3] += image.data[i];
+  return sums.map((s) => s / (image.width * image.height));
+}
+
+function meanAbsDiff(a: RgbaImage, b: RgbaImage): number {
+  let sum = 0;
+  for (let i = 0; i < a.data.length; i++) if ((i & 3) !== 3) sum += Math.abs(a.data[i] - b.data[i]);
+  return sum / (a.width * a.height * 3);
+}
+
+/** Puts an APP1 Exif segment with the given orientation right after SOI. */
+export function withExifOrientation(jpeg: Uint8Array, orientation: number): Uint8Array {
+  // "Exif\0\0", then a big-endian TIFF header and one IFD entry: 0x0112 SHORT 1 = orientation.
+  const tiff = [0x4d, 0x4d, 0, 42, 0, 0, 0, 8, 0, 1, 0x01, 0x12, 0, 3, 0, 0, 0, 1, 0, orientation, 0, 0, 0, 0, 0, 0];
+  const body = [0x45, 0x78, 0x69, 0x66, 0, 0, ...tiff];
+  const length = body.length + 2;
+  return new Uint8Array([0xff, 0xd8, 0xff, 0xe1, length >> 8, length & 255, ...body, ...jpeg.subarray(2)]);
+}
+
+async function sha256Hex(bytes: Uint8Array): Promise<string> {
+  const digest = await crypto.subtle.digest('SHA-256', bytes as Uint8Array<ArrayBuffer>);
+  return Array.from(new Uint8Array(digest), (b) => b.toString(16).padStart(2, '0')).join('');
+}
+
+/** The test card's bytes at quality 92, the same for every adapter. */
+export const testCardJpegSha256 = '4f2e5d58b7c98e89a52bc2340062f62ba8928e0484602c8eda7abe9398719f36';
+
+export function imageCodecContract(name: string, create: () => Promise<ImageCodec>, load: () => Promise<ImageCodecFixtures>): void {
+  describe(`ImageCodec contract: ${name}`, () => {
+    let codec: ImageCodec;
+    let fixtures: ImageCodecFixtures;
+
+    beforeAll(async () => {
+      [codec, fixtures] = await Promise.all([create(), load()]);
+    });
+
+    it('decodes a real photo at full size and at a target width with the same colours', async () => {
+      const full = await codec.decode(fixtures.photo);
+      expect([full.width, full.height, full.data.length]).toEqual([1280, 960, 1280 * 960 * 4]);
+      const small = await codec.decode(fixtures.photo, { targetWidth: 320 });
+      expect([small.width, small.height, small.data.length]).toEqual([320, 240, 320 * 240 * 4]);
+      const [fullMeans, smallMeans] = [channelMeans(full), channelMeans(small)];
+      expect(fullMeans[3]).toBe(255);
+      expect(smallMeans[3]).toBe(255);
+      for (let c = 0; c < 3; c++) {
+        expect(fullMeans[c]).toBeGreaterThan(10);
+        expect(Math.abs(smallMeans[c] - fullMeans[c])).toBeLessThan(2);
+      }
+    });
+
+    it('decodes a PNG at the size its header gives', async () => {
+      const header = readImageHeader(fixtures.png);
+      const image = await codec.decode(fixtures.png);
+      expect(header?.format).toBe('png');
+      expect([image.width, image.height]).toEqual([header?.width, header?.height]);
+      expect(image.data.length).toBe(image.width * image.height * 4);
+    });
+
+    it.each([
+      { options: { quality: 92 }, sampling: ['1x1', '1x1', '1x1'] },
+      { options: { quality: 92, chromaSubsampling: true }, sampling: ['2x2', '1x1', '1x1'] },
+      { options: { quality: 60, chromaSubsampling: false }, sampling: ['1x1', '1x1', '1x1'] },
+    ])('encodes baseline JFIF without metadata, sampling $sampling', async ({ options, sampling }) => {
+      const photo = await codec.decode(fixtures.photo);
+      const jpeg = await codec.encodeJpeg(photo, options);
+      const segments = jpegSegments(jpeg);
+      const markers = segments.map((s) => s.marker);
+      expect(markers[0]).toBe(0xd8);
+      expect(markers[1]).toBe(0xe0);
+      expect(String.fromCharCode(...segments[1].body.subarray(0, 5))).toBe('JFIF\0');
+      // No APP1–APP15 (Exif, ICC, XMP…), no comment, no progressive or other frame type.
+      expect(markers.filter((m) => (m > 0xe0 && m <= 0xef) || m === 0xfe)).toEqual([]);
+      expect(markers.filter((m) => m >= 0xc0 && m <= 0xcf && m !== 0xc4)).toEqual([0xc0]);
+      const sof = segments.find((s) => s.marker === 0xc0)!.body;
+      expect(sof[0]).toBe(8);
+      expect([(sof[3] << 8) | sof[4], (sof[1] << 8) | sof[2]]).toEqual([1280, 960]);
+      expect(samplingFactors(sof)).toEqual(sampling);
+      expect(Array.from(jpeg.subarray(-2))).toEqual([0xff, 0xd9]);
+
+      const back = await codec.decode(jpeg);
+      expect([back.width, back.height]).toEqual([1280, 960]);
+      expect(meanAbsDiff(photo, back)).toBeLessThan(options.quality >= 90 ? 2.5 : 5);
+    });
+
+    it('encodes the same pixels to the same bytes as every other adapter', async () => {
+      const jpeg = await codec.encodeJpeg(testCard(), { quality: 92 });
+      expect(await sha256Hex(jpeg)).toBe(testCardJpegSha256);
+    });
+
+    it('turns a photo upright by its EXIF orientation', async () => {
+      const stored = await codec.encodeJpeg(testCard(), { quality: 95 });
+      const rotated = withExifOrientation(stored, 6);
+      expect(readImageHeader(rotated)).toMatchObject({ format: 'jpeg', orientation: 6, width: 32, height: 64, storedWidth: 64 });
+      const image = await codec.decode(rotated);
+      expect([image.width, image.height]).toEqual([32, 64]);
+      // Turned a quarter clockwise: the stored left half (red) is now on top.
+      const at = (x: number, y: number) => Array.from(image.data.subarray((y * 32 + x) * 4, (y * 32 + x) * 4 + 3));
+      expect(at(16, 8)[0]).toBeGreaterThan(180);
+      expect(at(16, 56)[2]).toBeGreaterThan(180);
+      const scaled = await codec.decode(rotated, { targetWidth: 16 });
+      expect([scaled.width, scaled.height]).toEqual([16, 32]);
+    });
+
+    it('refuses bytes that are no image and JPEGs cut short', async () => {
+      await expect(codec.decode(new TextEncoder().encode('not an image at all'))).rejects.toThrow();
+      await expect(codec.decode(fixtures.photo.subarray(0, 200))).rejects.toThrow();
+    });
+  });
+}

@@ -1,0 +1,57 @@
+// The image codec for Node tests, tools and benchmarks: the app's own WASM JPEG codec, loaded
+// from the package's files, with sharp for PNG and for scaling.
+import { readFile } from 'node:fs/promises';
+import { createRequire } from 'node:module';
+import sharp from 'sharp';
+import { readImageHeader, scaledHeight, type ImageCodec, type RgbaImage } from '../../core/platform/image_codec';
+import { decodeJpegWithJsquash, encodeJpegWithJsquash, initJsquashJpeg } from '../jsquash/jsquash_jpeg';
+
+let ready: Promise<void> | null = null;
+
+function loadCodecModules(): Promise<void> {
+  ready ??= (async () => {
+    const require = createRequire(import.meta.url);
+    const wasm = (name: string) => readFile(require.resolve(`@jsquash/jpeg/codec/${name}`)).then((b) => WebAssembly.compile(b));
+    const [encoder, decoder] = await Promise.all([wasm('enc/mozjpeg_enc.wasm'), wasm('dec/mozjpeg_dec.wasm')]);
+    await initJsquashJpeg({ encoder, decoder });
+  })();
+  return ready;
+}
+
+const asImage = (data: Buffer, width: number, height: number): RgbaImage => ({
+  width,
+  height,
+  data: new Uint8ClampedArray(data.buffer, data.byteOffset, data.byteLength),
+});
+
+class NodeImageCodec implements ImageCodec {
+  async decode(bytes: Uint8Array, options: { targetWidth?: number } = {}): Promise<RgbaImage> {
+    const header = readImageHeader(bytes);
+    if (!header) throw new Error('Unsupported or damaged image');
+    let image: RgbaImage;
+    if (header.format === 'jpeg') {
+      image = await decodeJpegWithJsquash(bytes);
+    } else {
+      const { data, info } = await sharp(bytes).ensureAlpha().raw().toBuffer({ resolveWithObject: true });
+      image = asImage(data, info.width, info.height);
+    }
+    const target = options.targetWidth;
+    if (target === undefined || target === image.width) return image;
+    if (!Number.isInteger(target) || target < 1) throw new RangeError(`Invalid target width: ${target}`);
+    const height = scaledHeight(image.width, image.height, target);
+    const data = await sharp(image.data, { raw: { width: image.width, height: image.height, channels: 4 } })
+      .resize(target, height, { fit: 'fill', kernel: 'lanczos3' })
+      .raw()
+      .toBuffer();
+    return asImage(data, target, height);
+  }
+
+  encodeJpeg(image: RgbaImage, options: { quality: number; chromaSubsampling?: boolean }): Promise<Uint8Array> {
+    return encodeJpegWithJsquash(image, options);
+  }
+}
+
+export async function createNodeImageCodec(): Promise<ImageCodec> {
+  await loadCodecModules();
+  return new NodeImageCodec();
+}
