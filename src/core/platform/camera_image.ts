@@ -20,3 +20,14 @@ export interface CameraImage {
   format: CameraPixelFormat;
   planes: CameraImagePlane[];
 }
+
+export type CameraLensDirection = 'front' | 'back' | 'external';
+
+/** What the camera service says about one camera. */
+export interface CameraDescription {
+  /** Degrees the sensor's image must turn clockwise to be upright with the phone in portrait: 0, 90, 180 or 270. */
+  sensorOrientation: number;
+  lensDirection: CameraLensDirection;
+}
+
+export type DeviceOrientation = 'portraitUp' | 'landscapeLeft' | 'portraitDown' | 'landscapeRight';
