@@ -3,6 +3,7 @@
 //    with static output shapes, after checking its input/output contract;
 //  - copies the LiteRT.js wasm folder to public/litert/ so it is served and bundled with the app.
 // Neither is committed.
+import { Buffer } from 'node:buffer';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
