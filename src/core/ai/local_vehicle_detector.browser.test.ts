@@ -3,6 +3,7 @@
 import { commands } from 'vitest/browser';
 import { afterAll, describe, expect, it } from 'vitest';
 import { base64ToBytes } from '../util/base64';
+import { decodePictureRgba, rgbToCameraImage } from '../../platform/simulated/camera_frames';
 import { cameraImageFromVideoFrame } from '../../platform/web/video_frame_camera_image';
 import { LocalVehicleDetector } from './local_vehicle_detector';
 
@@ -11,22 +12,10 @@ const testData = import.meta.env.RYX_TESTDATA_DIR ?? process.env.RYX_TESTDATA_DI
 /** The photo as an NV12 VideoFrame of the given size, the layout many cameras deliver. */
 async function nv12Frame(file: string, width: number, height: number): Promise<VideoFrame> {
   const bytes = base64ToBytes(await commands.readFile(`${testData}/vehicles/${file}`, 'base64'));
-  const bitmap = await createImageBitmap(new Blob([bytes as Uint8Array<ArrayBuffer>]), { resizeWidth: width, resizeHeight: height });
-  const canvas = new OffscreenCanvas(width, height);
-  const context = canvas.getContext('2d')!;
-  context.drawImage(bitmap, 0, 0);
-  const rgba = context.getImageData(0, 0, width, height).data;
-  const buffer = new Uint8Array(width * height * 1.5);
-  for (let i = 0; i < width * height; i++) buffer[i] = 0.299 * rgba[4 * i] + 0.587 * rgba[4 * i + 1] + 0.114 * rgba[4 * i + 2];
-  for (let y = 0; y < height / 2; y++) {
-    for (let x = 0; x < width / 2; x++) {
-      const p = 4 * (2 * y * width + 2 * x);
-      const [r, g, b] = [rgba[p], rgba[p + 1], rgba[p + 2]];
-      const o = width * height + y * width + 2 * x;
-      buffer[o] = 128 - 0.168736 * r - 0.331264 * g + 0.5 * b;
-      buffer[o + 1] = 128 + 0.5 * r - 0.418688 * g - 0.081312 * b;
-    }
-  }
+  const { planes } = rgbToCameraImage(await decodePictureRgba(bytes, width, height), width, height, 'nv12', { channels: 4 });
+  const buffer = new Uint8Array(planes[0].bytes.length + planes[1].bytes.length);
+  buffer.set(planes[0].bytes);
+  buffer.set(planes[1].bytes, planes[0].bytes.length);
   return new VideoFrame(buffer, { format: 'NV12', codedWidth: width, codedHeight: height, timestamp: 0 });
 }
 

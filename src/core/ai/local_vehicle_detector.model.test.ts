@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { nodeVehicleInferenceWorker } from '../../platform/node/node_vehicle_inference';
-import { photoRgb, rgbToCameraImage, type PhotoFrameLayout } from '../../platform/node/photo_camera_frames';
+import { photoRgb, rgbToCameraImage, type CameraFrameLayout } from '../../platform/node/photo_camera_frames';
 import { LocalVehicleDetector, type VehicleDetection } from './local_vehicle_detector';
 import type { VehicleModelOutputs } from './vehicle_model';
 
@@ -14,7 +14,7 @@ const mustFind = all.filter((f) => /^(car_front45_|car_rear45_|truck_)/.test(f) 
 const mustNotFind = all.filter((f) => f.startsWith('neg_'));
 const reported = all.filter((f) => /^(hard_|dark_|blur_)/.test(f) || f === 'bus_front45_01.jpg');
 
-async function detectPhoto(detector: LocalVehicleDetector, file: string, layout: PhotoFrameLayout = 'i420') {
+async function detectPhoto(detector: LocalVehicleDetector, file: string, layout: CameraFrameLayout = 'i420') {
   const { rgb, width, height } = await photoRgb(path.join(photos, file));
   return detector.detect(rgbToCameraImage(rgb, width, height, layout));
 }
@@ -73,7 +73,7 @@ describe('LocalVehicleDetector with the real model', () => {
   });
 
   it('gives the same vehicle from I420, NV12 and BGRA frames of one photo', async () => {
-    const [i420, nv12, bgra] = await Promise.all(['i420', 'nv12', 'bgra'].map((l) => detectPhoto(detector, 'car_front45_01.jpg', l as PhotoFrameLayout)));
+    const [i420, nv12, bgra] = await Promise.all(['i420', 'nv12', 'bgra'].map((l) => detectPhoto(detector, 'car_front45_01.jpg', l as CameraFrameLayout)));
     expect(nv12).toEqual(i420);
     expect(bgra!.score).toBeCloseTo(i420!.score, 1);
     expect(bgra!.box.left).toBeCloseTo(i420!.box.left, 1);
