@@ -6,10 +6,15 @@ import { MODEL_INPUT_SIDE, type VehicleModel, type VehicleModelOutputs } from '.
 
 /** Loads the wasm runtime (once per realm) and compiles the model. */
 export async function compileLiteRtVehicleModel({ model, wasmDir, threads }: VehicleModelLoad): Promise<VehicleModel> {
+  let start = performance.now();
   await (getGlobalLiteRtPromise() ?? loadLiteRt(wasmDir, threads > 1 ? { threads: true } : {}));
+  const runtimeMs = performance.now() - start;
+  start = performance.now();
   const compiled = await loadAndCompile(model, { accelerator: 'wasm', cpuOptions: { numThreads: threads } });
+  const compileMs = performance.now() - start;
   const shape = [1, MODEL_INPUT_SIDE, MODEL_INPUT_SIDE, 3];
   return {
+    loadTimes: { runtimeMs, compileMs },
     async run(input) {
       const tensor = new Tensor(input as Uint8Array<ArrayBuffer>, shape);
       let outputs: Tensor[] = [];

@@ -32,6 +32,7 @@ function fakeWorker(outputs: () => VehicleModelOutputs | null) {
   const worker: VehicleInferenceWorker & { runs: Uint8Array[]; closed: number } = {
     runs: [],
     closed: 0,
+    loadTimes: { runtimeMs: 0, compileMs: 0 },
     async run(input) {
       worker.runs.push(input);
       return outputs();

@@ -2,7 +2,7 @@
 // in a long-lived worker. Pre- and post-processing run here, on the calling thread.
 import { StateError } from '../errors';
 import type { CameraImage } from '../platform/camera_image';
-import { bgraPixelReader, yuv420PixelReader, type PixelReader } from './camera_pixels';
+import { pointGrid, sampleBgra, sampleYuv420, type SampleGrid } from './camera_pixels';
 import { yuvToRgb } from './yuv_color';
 import { connectVehicleInference } from './vehicle_inference_channel';
 import {
@@ -96,16 +96,9 @@ export class LocalVehicleDetector {
 
   /** The model input: the whole frame sampled nearest-neighbour to 300×300 RGB, each axis on its own. */
   static buildInput(image: CameraImage): Uint8Array {
-    const read = LocalVehicleDetector._pixelReader(image);
-    const { width, height } = image;
-    const xs = sampleIndexes(width);
-    const ys = sampleIndexes(height);
+    const grid = { columns: sampleIndexes(image.width), rows: sampleIndexes(image.height), transposed: false };
     const input = new Uint8Array(MODEL_INPUT_BYTES);
-    let o = 0;
-    for (let r = 0; r < MODEL_INPUT_SIDE; r++) {
-      const y = ys[r];
-      for (let c = 0; c < MODEL_INPUT_SIDE; c++, o += 3) read(xs[c], y, input, o);
-    }
+    LocalVehicleDetector._sample(image, grid, input);
     return input;
   }
 
@@ -130,7 +123,7 @@ export class LocalVehicleDetector {
   /** One pixel as R, G, B. */
   static _rgbAt(image: CameraImage, x: number, y: number): [number, number, number] {
     const out = new Uint8Array(3);
-    LocalVehicleDetector._pixelReader(image)(x, y, out, 0);
+    LocalVehicleDetector._sample(image, pointGrid(x, y), out);
     return [out[0], out[1], out[2]];
   }
 
@@ -138,13 +131,13 @@ export class LocalVehicleDetector {
     return yuvToRgb(y, u, v);
   }
 
-  private static _pixelReader(image: CameraImage): PixelReader {
+  private static _sample(image: CameraImage, grid: SampleGrid, out: Uint8Array): void {
     if (image.format === 'bgra8888') {
       const plane = image.planes[0];
       if (!plane) throw new StateError('No element');
-      return bgraPixelReader(plane, plane.bytesPerPixel ?? 4);
+      return sampleBgra(plane, plane.bytesPerPixel ?? 4, grid, out, 3);
     }
-    if (image.format === 'yuv420' && image.planes.length >= 3) return yuv420PixelReader(image.planes);
+    if (image.format === 'yuv420' && image.planes.length >= 3) return sampleYuv420(image.planes, grid, out, 3);
     throw new UnsupportedCameraFormatError(image.format);
   }
 }

@@ -1,6 +1,6 @@
 // The message protocol between the detector and its long-lived inference worker. The same code
 // serves a Web Worker in the app and a MessageChannel in Node tests.
-import type { VehicleInferenceWorker, VehicleModel, VehicleModelOutputs } from './vehicle_model';
+import type { VehicleInferenceWorker, VehicleModel, VehicleModelLoadTimes, VehicleModelOutputs } from './vehicle_model';
 
 /** What both ends of a channel need: a Worker, a worker's global scope or a MessagePort. */
 export interface MessageEndpoint {
@@ -22,7 +22,7 @@ type Request =
   | { type: 'close' };
 
 type Reply =
-  | { type: 'ready' }
+  | { type: 'ready'; loadTimes: VehicleModelLoadTimes }
   | { type: 'failed'; message: string; name: string }
   | { type: 'result'; id: number; outputs: VehicleModelOutputs | null }
   | { type: 'runFailed'; id: number; message: string; name: string }
@@ -43,7 +43,7 @@ export function serveVehicleInference(endpoint: MessageEndpoint, compile: (load:
       case 'load':
         try {
           model = await compile(request);
-          reply({ type: 'ready' });
+          reply({ type: 'ready', loadTimes: model.loadTimes });
         } catch (error) {
           const e = error as Error;
           reply({ type: 'failed', message: e?.message ?? String(error), name: e?.name ?? 'Error' });
@@ -120,6 +120,7 @@ export function connectVehicleInference(endpoint: MessageEndpoint, terminate: ()
     });
 
   const worker: VehicleInferenceWorker = {
+    loadTimes: { runtimeMs: 0, compileMs: 0 },
     async run(input) {
       const reply = await request({ type: 'run', id: nextId++, input }, [input.buffer]);
       if (reply.type === 'result') return reply.outputs;
@@ -155,7 +156,7 @@ export function connectVehicleInference(endpoint: MessageEndpoint, terminate: ()
   return new Promise<VehicleInferenceWorker>((resolve, reject) => {
     onReady = (reply) => {
       onReady = null;
-      if (reply.type === 'ready') return resolve(worker);
+      if (reply.type === 'ready') return resolve({ ...worker, loadTimes: reply.loadTimes });
       terminate();
       reject(Object.assign(new Error(reply.type === 'failed' ? reply.message : 'Unexpected reply'), { name: reply.type === 'failed' ? reply.name : 'Error' }));
     };

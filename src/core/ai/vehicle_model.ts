@@ -27,8 +27,16 @@ export function zeroModelOutputs(): VehicleModelOutputs {
   };
 }
 
+/** How long the worker took to get ready, in milliseconds. */
+export interface VehicleModelLoadTimes {
+  /** Loading the wasm runtime (0 when this realm had it already). */
+  runtimeMs: number;
+  compileMs: number;
+}
+
 /** A compiled model in the realm that runs it. */
 export interface VehicleModel {
+  readonly loadTimes: VehicleModelLoadTimes;
   /** `input` is the uint8 [1][300][300][3] RGB image. */
   run(input: Uint8Array): Promise<VehicleModelOutputs>;
   /** Size of the runtime's wasm heap, in bytes. */
@@ -39,6 +47,7 @@ export interface VehicleModel {
 
 /** The long-lived inference worker, as the detector sees it: it owns the compiled model. */
 export interface VehicleInferenceWorker {
+  readonly loadTimes: VehicleModelLoadTimes;
   /**
    * Runs the model on `input` (its buffer is transferred). Resolves to null when the run was
    * dropped: one was already in progress, or the worker is closing.

@@ -8,6 +8,7 @@ import { FixedClock } from '../../../core/platform/clock';
 import { joinPath } from '../../../core/platform/file_system';
 import { inProcessJob, type WorkerJob } from '../../../core/platform/worker_job';
 import { LocalDateTime } from '../../../core/time/local_date_time';
+import { referenceYuvToRgb } from '../../../core/ai/yuv_color.reference';
 import { NodeFileSystem } from '../../../platform/node/node_file_system';
 import { createNodeImageCodec } from '../../../platform/node/node_image_codec';
 import { photoCameraImage } from '../../../platform/node/photo_camera_frames';
@@ -78,6 +79,43 @@ describe('guidance frame geometry', () => {
       return [uy, 719 - ux];
     };
     for (const [j, i] of [[0, 0], [639, 0], [0, 359], [320, 180], [639, 359]]) expect(sourceOf(out, j, i)).toEqual(expected(j, i));
+  });
+
+  it.each([0, 90, 180, 270])('samples a padded NV12 frame at rotation %i exactly as the per-pixel rule says', (rotation) => {
+    // Random planes, odd size, padded rows: every sample must be the rule's own pixel.
+    const width = 203;
+    const height = 117;
+    let seed = 7;
+    const random = () => (seed = (seed * 1103515245 + 12345) & 0x7fffffff) & 255;
+    const yRow = 208;
+    const cRow = 2 * 102 + 6;
+    const yBytes = Uint8Array.from({ length: yRow * height }, random);
+    const uv = Uint8Array.from({ length: cRow * 59 }, random);
+    const frame: RawGuidanceFrame = {
+      width,
+      height,
+      format: 'yuv420',
+      planes: [
+        { bytes: yBytes, bytesPerRow: yRow, bytesPerPixel: 1 },
+        { bytes: uv, bytesPerRow: cRow, bytesPerPixel: 2 },
+        { bytes: uv.subarray(1), bytesPerRow: cRow, bytesPerPixel: 2 },
+      ],
+      rotation,
+    };
+    const out = guidanceFramePixels(frame);
+    const [uw, uh] = rotation % 180 ? [height, width] : [width, height];
+    const { cw, ch, ox0, oy0 } = guidanceCrop(uw, uh);
+    let mismatches = 0;
+    for (let i = 0; i < 360; i++) {
+      for (let j = 0; j < 640; j++) {
+        const [x, y] = _sourceCoordinates(rotation, width, height, ox0 + Math.floor((cw * j) / 640), oy0 + Math.floor((ch * i) / 360));
+        const c = Math.floor(y / 2) * cRow + Math.floor(x / 2) * 2;
+        const expected = referenceYuvToRgb(yBytes[y * yRow + x], uv[c], uv[c + 1]);
+        const o = (i * 640 + j) * 4;
+        if (out[o] !== expected[0] || out[o + 1] !== expected[1] || out[o + 2] !== expected[2] || out[o + 3] !== 255) mismatches++;
+      }
+    }
+    expect(mismatches).toBe(0);
   });
 
   it.each([

@@ -1,6 +1,6 @@
 // Keeps the last few preview frames of each shot, upright, cropped to 16:9 and shrunk to 640×360
 // JPEGs in the temporary folder: the preview frames of a dataset contribution.
-import { yuv420PixelReader, bgraPixelReader, type PixelReader } from '../../../core/ai/camera_pixels';
+import { pointGrid, sampleBgra, sampleYuv420, type SampleGrid } from '../../../core/ai/camera_pixels';
 import { ArgumentError } from '../../../core/errors';
 import type { CameraDescription, CameraImage, DeviceOrientation } from '../../../core/platform/camera_image';
 import type { Clock } from '../../../core/platform/clock';
@@ -96,19 +96,38 @@ export function _sourceCoordinates(rotation: number, width: number, height: numb
   }
 }
 
-function pixelReader(frame: RawGuidanceFrame): PixelReader {
+function sample(frame: RawGuidanceFrame, grid: SampleGrid, out: Uint8Array, channels: 3 | 4): void {
   if (frame.format === GuidancePixelFormat.bgra8888) {
     const plane = frame.planes[0];
-    return bgraPixelReader(plane, plane.bytesPerPixel > 3 ? plane.bytesPerPixel : 4);
-  }
-  return yuv420PixelReader(frame.planes);
+    sampleBgra(plane, plane.bytesPerPixel > 3 ? plane.bytesPerPixel : 4, grid, out, channels);
+  } else sampleYuv420(frame.planes, grid, out, channels);
 }
 
 /** Source pixel → R, G, B. */
 export function _rgbAt(frame: RawGuidanceFrame, x: number, y: number): [number, number, number] {
   const out = new Uint8Array(3);
-  pixelReader(frame)(x, y, out, 0);
+  sample(frame, pointGrid(x, y), out, 3);
   return [out[0], out[1], out[2]];
+}
+
+/**
+ * The sampling grid of the output: upright point (ux, uy) = (ox0 + cw·j div 640, oy0 + ch·i div 360),
+ * mapped to the source by `_sourceCoordinates`. At 0° and 180° the source x follows the output
+ * column and y the row; at 90° and 270° the other way round.
+ */
+function outputGrid(frame: RawGuidanceFrame, crop: { cw: number; ch: number; ox0: number; oy0: number }): SampleGrid {
+  const { width, height, rotation } = frame;
+  const ux = Int32Array.from({ length: GUIDANCE_FRAME_WIDTH }, (_, j) => crop.ox0 + Math.floor((crop.cw * j) / GUIDANCE_FRAME_WIDTH));
+  const uy = Int32Array.from({ length: GUIDANCE_FRAME_HEIGHT }, (_, i) => crop.oy0 + Math.floor((crop.ch * i) / GUIDANCE_FRAME_HEIGHT));
+  const transposed = rotation === 90 || rotation === 270;
+  // The source coordinate that an output column (or row) drives, read off the full mapping.
+  const pick = (x: number, y: number) => (transposed ? y : x);
+  const columns = ux.map((u) => pick(..._sourceCoordinates(rotation, width, height, u, uy[0])));
+  const rows = uy.map((v) => {
+    const [x, y] = _sourceCoordinates(rotation, width, height, ux[0], v);
+    return transposed ? x : y;
+  });
+  return { columns, rows, transposed };
 }
 
 /** The upright, cropped and scaled 640×360 RGBA pixels of a frame. */
@@ -118,22 +137,9 @@ export function guidanceFramePixels(frame: RawGuidanceFrame): Uint8ClampedArray 
   if (rotation !== 0 && rotation !== 90 && rotation !== 180 && rotation !== 270) throw new ArgumentError('Góc xoay camera không được hỗ trợ.');
   if (frame.format === GuidancePixelFormat.yuv420 && frame.planes.length < 3) throw new ArgumentError('Khung hình YUV420 thiếu plane màu.');
   const [uw, uh] = rotation === 90 || rotation === 270 ? [height, width] : [width, height];
-  const { cw, ch, ox0, oy0 } = guidanceCrop(uw, uh);
-  const read = pixelReader(frame);
-  const W = GUIDANCE_FRAME_WIDTH;
-  const H = GUIDANCE_FRAME_HEIGHT;
-  const uxs = Int32Array.from({ length: W }, (_, j) => ox0 + Math.floor((cw * j) / W));
-  const out = new Uint8ClampedArray(W * H * 4);
-  for (let i = 0; i < H; i++) {
-    const uy = oy0 + Math.floor((ch * i) / H);
-    let o = i * W * 4;
-    for (let j = 0; j < W; j++, o += 4) {
-      const [x, y] = _sourceCoordinates(rotation, width, height, uxs[j], uy);
-      read(x, y, out, o);
-      out[o + 3] = 255;
-    }
-  }
-  return out;
+  const out = new Uint8Array(GUIDANCE_FRAME_WIDTH * GUIDANCE_FRAME_HEIGHT * 4).fill(255);
+  sample(frame, outputGrid(frame, guidanceCrop(uw, uh)), out, 4);
+  return new Uint8ClampedArray(out.buffer);
 }
 
 /** Frame → JPEG bytes (640×360, quality 78). Runs inside a short-lived worker. */
