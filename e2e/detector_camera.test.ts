@@ -1,34 +1,35 @@
 // End to end in Chromium: a fake camera shows a real car photo (y4m made here with ffmpeg), the
-// page reads a WebCodecs frame from it and the detector's worker, served by the dev server with
-// cross-origin isolation, finds the car.
+// page reads a WebCodecs frame from it, and the detector's worker finds the car. The page and the
+// worker are built as the app's bundle is (model asset, bundled worker, wasm folder) and served by
+// the preview server with cross-origin isolation.
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser } from 'playwright-core';
-import { createServer, type ViteDevServer } from 'vite';
+import { build, preview, type PreviewServer } from 'vite';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { chromiumPath } from '../settings';
 
 const root = path.resolve(import.meta.dirname, '..');
 const photo = path.join(process.env.RYX_TESTDATA_DIR!, 'vehicles/car_front45_01.jpg');
 let dir: string;
-let server: ViteDevServer;
+let server: PreviewServer;
 let browser: Browser;
 
 beforeAll(async () => {
   dir = mkdtempSync(path.join(os.tmpdir(), 'ryx-camera-'));
   const y4m = path.join(dir, 'camera.y4m');
   execFileSync('ffmpeg', ['-y', '-loglevel', 'error', '-i', photo, '-frames:v', '1', '-vf', 'scale=640:480', '-pix_fmt', 'yuv420p', y4m]);
-  server = await createServer({
+  const outDir = path.join(dir, 'dist');
+  const configFile = path.join(root, 'vite.config.ts');
+  await build({
     root,
-    configFile: path.join(root, 'vite.config.ts'),
+    configFile,
     logLevel: 'error',
-    server: { host: '127.0.0.1', port: 0, strictPort: false, hmr: false },
-    // Bundled up front so that no dependency discovery reloads the page mid-test.
-    optimizeDeps: { include: ['@litertjs/core'], noDiscovery: true },
+    build: { outDir, emptyOutDir: true, rollupOptions: { input: path.join(root, 'e2e/pages/detector_camera.html') } },
   });
-  await server.listen();
+  server = await preview({ root, configFile, logLevel: 'error', build: { outDir }, preview: { host: '127.0.0.1', port: 0, strictPort: false } });
   browser = await chromium.launch({
     executablePath: chromiumPath(),
     headless: true,
