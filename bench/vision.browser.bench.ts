@@ -1,6 +1,7 @@
 // On-device vision in Chromium: the detector's worker (one thread), pre/post-processing against
 // inference alone, loading, the preview-frame encoding and the worker's heap over 500 detections.
 import { commands } from 'vitest/browser';
+import { supportsFeature } from '@litertjs/core';
 import { it } from 'vitest';
 import { LocalVehicleDetector, webVehicleInferenceWorker } from '../src/core/ai/local_vehicle_detector';
 import type { VehicleInferenceWorker } from '../src/core/ai/vehicle_model';
@@ -83,7 +84,8 @@ it('detector: detect() against inference alone, loading, heap', async () => {
       'target inference ≤ 45 ms': verdict(inference <= 45),
     });
   }
-  printTable('LocalVehicleDetector in Chromium, 1 thread (medians)', rows);
+  const simd = await supportsFeature('relaxedSimd');
+  printTable(`LocalVehicleDetector in Chromium, 1 thread, relaxed SIMD ${simd ? 'on' : 'off'} (medians of 25, interleaved)`, rows);
 
   const image = await frame(640, 480);
   const heapStart = await worker().heapBytes();

@@ -158,6 +158,22 @@ describe('LocalVehicleDetector life cycle', () => {
     expect(detector.isReady).toBe(true);
   });
 
+  it('a load that completes after dispose is released, not kept', async () => {
+    let release!: () => void;
+    const worker = fakeWorker(() => null);
+    const detector = new LocalVehicleDetector(async () => {
+      await new Promise<void>((r) => (release = r));
+      return worker;
+    });
+    const loading = detector.initialize();
+    await Promise.resolve();
+    await detector.dispose();
+    release();
+    await loading;
+    expect(detector.isReady).toBe(false);
+    expect(worker.closed).toBe(1);
+  });
+
   it('after dispose, initialize loads afresh', async () => {
     const start = vi.fn(async () => fakeWorker(() => null));
     const detector = new LocalVehicleDetector(start);

@@ -40,9 +40,13 @@ export const DETECTOR_WORKER_NAME = 'RYXVehicleDetector';
 /** The name the contribution upload gives this model. */
 export const DETECTOR_MODEL_VERSION = 'ssd-mobilenet-v1-local';
 
-/** A camera format the detector cannot read. */
-export class UnsupportedCameraFormatError extends Error {
+/** What the detector cannot do with this frame or these model outputs. */
+export class UnsupportedOperationError extends Error {
   override name = 'UnsupportedOperationError';
+}
+
+/** A camera format the detector cannot read. */
+export class UnsupportedCameraFormatError extends UnsupportedOperationError {
   constructor(readonly format: string) {
     super(`Định dạng camera ${format} chưa hỗ trợ`);
   }
@@ -55,6 +59,8 @@ export class LocalVehicleDetector {
   /** The worker owns the compiled model, so it stands for both the interpreter and its worker. */
   private _worker: VehicleInferenceWorker | null = null;
   private _pendingInitialization: Promise<void> | null = null;
+  /** Counts disposals, so that a load that completes after one is released instead of kept. */
+  private _disposals = 0;
 
   constructor(private readonly _startWorker: VehicleInferenceWorkerFactory = webVehicleInferenceWorker) {}
 
@@ -85,13 +91,18 @@ export class LocalVehicleDetector {
   }
 
   async dispose(): Promise<void> {
+    this._disposals++;
     const worker = this._worker;
     this._worker = null;
     await worker?.close();
   }
 
   private async _createInterpreter(): Promise<void> {
-    this._worker = await this._startWorker();
+    const disposals = this._disposals;
+    const worker = await this._startWorker();
+    // The screen went away while the model was loading: nothing may keep the worker alive.
+    if (disposals !== this._disposals) return worker.close();
+    this._worker = worker;
   }
 
   /** The model input: the whole frame sampled nearest-neighbour to 300×300 RGB, each axis on its own. */
@@ -105,7 +116,7 @@ export class LocalVehicleDetector {
   /** The most confident accepted vehicle in the model's outputs; on equal scores the earlier one. */
   static bestDetection(outputs: VehicleModelOutputs): VehicleDetection | null {
     const rawCount = outputs.count[0];
-    if (!Number.isFinite(rawCount)) throw new StateError(`Số phát hiện của mô hình không hợp lệ: ${rawCount}`);
+    if (!Number.isFinite(rawCount)) throw new UnsupportedOperationError(`Số phát hiện của mô hình không hợp lệ: ${rawCount}`);
     const n = Math.min(Math.max(Math.trunc(rawCount), 0), MAX_DETECTIONS);
     let best: VehicleDetection | null = null;
     for (let i = 0; i < n; i++) {
