@@ -120,9 +120,11 @@ function outputGrid(frame: RawGuidanceFrame, crop: { cw: number; ch: number; ox0
   const ux = Int32Array.from({ length: GUIDANCE_FRAME_WIDTH }, (_, j) => crop.ox0 + Math.floor((crop.cw * j) / GUIDANCE_FRAME_WIDTH));
   const uy = Int32Array.from({ length: GUIDANCE_FRAME_HEIGHT }, (_, i) => crop.oy0 + Math.floor((crop.ch * i) / GUIDANCE_FRAME_HEIGHT));
   const transposed = rotation === 90 || rotation === 270;
-  // The source coordinate that an output column (or row) drives, read off the full mapping.
-  const pick = (x: number, y: number) => (transposed ? y : x);
-  const columns = ux.map((u) => pick(..._sourceCoordinates(rotation, width, height, u, uy[0])));
+  // The source coordinate that each output column (or row) drives, read off the full mapping.
+  const columns = ux.map((u) => {
+    const [x, y] = _sourceCoordinates(rotation, width, height, u, uy[0]);
+    return transposed ? y : x;
+  });
   const rows = uy.map((v) => {
     const [x, y] = _sourceCoordinates(rotation, width, height, ux[0], v);
     return transposed ? x : y;
@@ -143,13 +145,8 @@ export function guidanceFramePixels(frame: RawGuidanceFrame): Uint8ClampedArray 
 }
 
 /** Frame → JPEG bytes (640×360, quality 78). Runs inside a short-lived worker. */
-export function encodeGuidanceFrame(frame: RawGuidanceFrame, codec: ImageCodec): Promise<Uint8Array> {
-  let data: Uint8ClampedArray;
-  try {
-    data = guidanceFramePixels(frame);
-  } catch (error) {
-    return Promise.reject(error);
-  }
+export async function encodeGuidanceFrame(frame: RawGuidanceFrame, codec: ImageCodec): Promise<Uint8Array> {
+  const data = guidanceFramePixels(frame);
   return codec.encodeJpeg({ width: GUIDANCE_FRAME_WIDTH, height: GUIDANCE_FRAME_HEIGHT, data }, { quality: GUIDANCE_JPEG_QUALITY });
 }
 
