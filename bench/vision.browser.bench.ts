@@ -107,6 +107,10 @@ it('guidance frames: encodeGuidanceFrame from a 1920×1080 I420 frame', async ()
   const pixels = await medianMs(() => guidanceFramePixels(raw), { runs: 25 });
   const data = guidanceFramePixels(raw);
   const jpeg = await medianMs(() => codec.encodeJpeg({ width: 640, height: 360, data }, { quality: 78 }), { runs: 25 });
+  // For comparison only: the browser's own encoder, which gives no say over subsampling or segments.
+  const canvas = new OffscreenCanvas(640, 360);
+  canvas.getContext('2d')!.putImageData(new ImageData(new Uint8ClampedArray(data), 640, 360), 0, 0);
+  const canvasJpeg = await medianMs(() => canvas.convertToBlob({ type: 'image/jpeg', quality: 0.78 }), { runs: 25 });
   const job = webGuidanceFrameEncoder();
   const inWorker = await medianMs(
     () => {
@@ -120,5 +124,6 @@ it('guidance frames: encodeGuidanceFrame from a 1920×1080 I420 frame', async ()
     { measure: '  of which crop, rotate, convert (guidanceFramePixels)', ms: pixels, target: '—', result: '—' },
     { measure: '  of which the ImageCodec JPEG encode (web adapter)', ms: jpeg, target: '—', result: '—' },
     { measure: 'the same in a fresh worker, with copy and transfer', ms: inWorker, target: '—', result: '—' },
+    { measure: 'for comparison: OffscreenCanvas.convertToBlob JPEG 0.78 of the same pixels', ms: canvasJpeg, target: '—', result: '—' },
   ]);
 });
