@@ -7,7 +7,12 @@ import { LocalVehicleDetector, webVehicleInferenceWorker } from '../src/core/ai/
 import type { VehicleInferenceWorker } from '../src/core/ai/vehicle_model';
 import type { CameraImage } from '../src/core/platform/camera_image';
 import { base64ToBytes } from '../src/core/util/base64';
-import { RawGuidanceFrame, encodeGuidanceFrame, guidanceFramePixels, webGuidanceFrameEncoder } from '../src/features/capture/data/guidance_frame_sampler';
+import {
+  RawGuidanceFrame,
+  encodeGuidanceFrame,
+  guidanceFramePixels,
+  webGuidanceFrameEncoder,
+} from '../src/features/capture/data/guidance_frame_sampler';
 import { decodePictureRgba, rgbToCameraImage } from '../src/platform/simulated/camera_frames';
 import { createWebImageCodec } from '../src/platform/web/web_image_codec';
 import { medianMs, printTable } from './stats';
@@ -93,9 +98,24 @@ it('detector: detect() against inference alone, loading, heap', async () => {
   const heapEnd = await worker().heapBytes();
   await detector.dispose();
   printTable('Loading and memory', [
-    { measure: 'wasm load + model compile, in the worker (median of 5)', value: `${loadMs.toFixed(1)} ms`, target: '≤ 300 ms', result: verdict(loadMs <= 300) },
-    { measure: 'initialize() in all: model fetch, worker start, wasm load, compile', value: `${initializeMs.toFixed(1)} ms`, target: '—', result: '—' },
-    { measure: 'worker wasm heap before / after 500 detections', value: `${heapStart} / ${heapEnd} bytes`, target: 'flat', result: verdict(heapEnd === heapStart) },
+    {
+      measure: 'wasm load + model compile, in the worker (median of 5)',
+      value: `${loadMs.toFixed(1)} ms`,
+      target: '≤ 300 ms',
+      result: verdict(loadMs <= 300),
+    },
+    {
+      measure: 'initialize() in all: model fetch, worker start, wasm load, compile',
+      value: `${initializeMs.toFixed(1)} ms`,
+      target: '—',
+      result: '—',
+    },
+    {
+      measure: 'worker wasm heap before / after 500 detections',
+      value: `${heapStart} / ${heapEnd} bytes`,
+      target: 'flat',
+      result: verdict(heapEnd === heapStart),
+    },
   ]);
 });
 
@@ -115,12 +135,20 @@ it('guidance frames: encodeGuidanceFrame from a 1920×1080 I420 frame', async ()
   const inWorker = await medianMs(
     () => {
       const copy = RawGuidanceFrame.fromCameraImage(image, 0);
-      return job(copy, copy.planes.map((p) => p.bytes.buffer as ArrayBuffer));
+      return job(
+        copy,
+        copy.planes.map((p) => p.bytes.buffer as ArrayBuffer),
+      );
     },
     { runs: 15 },
   );
   printTable('GuidanceFrameSampler encoding in Chromium (medians)', [
-    { measure: 'encodeGuidanceFrame (crop, rotate, convert, JPEG q78 640×360)', ms: encode, target: '≤ 15 ms', result: verdict(encode <= 15) },
+    {
+      measure: 'encodeGuidanceFrame (crop, rotate, convert, JPEG q78 640×360)',
+      ms: encode,
+      target: '≤ 15 ms',
+      result: verdict(encode <= 15),
+    },
     { measure: '  of which crop, rotate, convert (guidanceFramePixels)', ms: pixels, target: '—', result: '—' },
     { measure: '  of which the ImageCodec JPEG encode (web adapter)', ms: jpeg, target: '—', result: '—' },
     { measure: 'the same in a fresh worker, with copy and transfer', ms: inWorker, target: '—', result: '—' },

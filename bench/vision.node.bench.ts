@@ -27,11 +27,23 @@ it('vision in Node', async () => {
     const total = await medianMs(() => detector.detect(image), { runs: 15 });
     const inference = await medianMs(() => worker!.run(input.slice()), { runs: 15 });
     const pre = await medianMs(() => LocalVehicleDetector.buildInput(image), { runs: 15 });
-    rows.push({ frame: `${w}×${h} I420`, 'detect() ms': total, 'inference alone ms': inference, 'pre-processing ms': pre, ratio: total / inference });
+    rows.push({
+      frame: `${w}×${h} I420`,
+      'detect() ms': total,
+      'inference alone ms': inference,
+      'pre-processing ms': pre,
+      ratio: total / inference,
+    });
   }
   await detector.dispose();
   const frame = RawGuidanceFrame.fromCameraImage(await photoCameraImage(photo, 1920, 1080), 0);
   const codec = await createNodeImageCodec();
-  rows.push({ frame: 'encodeGuidanceFrame 1920×1080 I420', 'detect() ms': await medianMs(() => encodeGuidanceFrame(frame, codec)), 'inference alone ms': '—', 'pre-processing ms': await medianMs(() => guidanceFramePixels(frame)), ratio: '—' });
+  rows.push({
+    frame: 'encodeGuidanceFrame 1920×1080 I420',
+    'detect() ms': await medianMs(() => encodeGuidanceFrame(frame, codec)),
+    'inference alone ms': '—',
+    'pre-processing ms': await medianMs(() => guidanceFramePixels(frame)),
+    ratio: '—',
+  });
   printTable('Vision in Node, 1 thread (medians; the last row: total and pixel work)', rows);
 });

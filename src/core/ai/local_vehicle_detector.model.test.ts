@@ -9,7 +9,10 @@ import type { VehicleModelOutputs } from './vehicle_model';
 
 const photos = path.join(process.env.RYX_TESTDATA_DIR!, 'vehicles');
 const asset = path.resolve('assets/models/vehicle_detector.tflite');
-const all = fs.readdirSync(photos).filter((f) => f.endsWith('.jpg')).sort();
+const all = fs
+  .readdirSync(photos)
+  .filter((f) => f.endsWith('.jpg'))
+  .sort();
 const mustFind = all.filter((f) => /^(car_front45_|car_rear45_|truck_)/.test(f) || f === 'bus_side45_01.jpg');
 const mustNotFind = all.filter((f) => f.startsWith('neg_'));
 const reported = all.filter((f) => /^(hard_|dark_|blur_)/.test(f) || f === 'bus_front45_01.jpg');
@@ -44,7 +47,9 @@ describe('LocalVehicleDetector with the real model', () => {
   beforeAll(() => detector.initialize(), 60_000);
   afterAll(async () => {
     await detector.dispose();
-    console.log(['photo | class | score | box (l, t, r, b)', ...table.map((r) => `${r.photo} | ${r.class} | ${r.score} | ${r.box}`)].join('\n'));
+    console.log(
+      ['photo | class | score | box (l, t, r, b)', ...table.map((r) => `${r.photo} | ${r.class} | ${r.score} | ${r.box}`)].join('\n'),
+    );
   });
 
   it('the test photos are there', () => {
@@ -73,7 +78,9 @@ describe('LocalVehicleDetector with the real model', () => {
   });
 
   it('gives the same vehicle from I420, NV12 and BGRA frames of one photo', async () => {
-    const [i420, nv12, bgra] = await Promise.all(['i420', 'nv12', 'bgra'].map((l) => detectPhoto(detector, 'car_front45_01.jpg', l as CameraFrameLayout)));
+    const [i420, nv12, bgra] = await Promise.all(
+      ['i420', 'nv12', 'bgra'].map((l) => detectPhoto(detector, 'car_front45_01.jpg', l as CameraFrameLayout)),
+    );
     expect(nv12).toEqual(i420);
     expect(bgra!.score).toBeCloseTo(i420!.score, 1);
     expect(bgra!.box.left).toBeCloseTo(i420!.box.left, 1);

@@ -70,7 +70,12 @@ describe('LocalVehicleDetector post-processing', () => {
       15,
       null,
     ],
-    ['a box beyond the frame is clamped and kept', [{ cls: 2, score: 0.6, box: [-0.015, 0.5, 0.7, 1.005] }], undefined, { score: 0.6, box: [0.5, 0, 1, 0.7] }],
+    [
+      'a box beyond the frame is clamped and kept',
+      [{ cls: 2, score: 0.6, box: [-0.015, 0.5, 0.7, 1.005] }],
+      undefined,
+      { score: 0.6, box: [0.5, 0, 1, 0.7] },
+    ],
     ['xmin ≥ 1 clamps to zero width and is skipped', [{ cls: 2, score: 0.6, box: [0.1, 1.0, 0.5, 1.2] }], undefined, null],
     ['zero height is skipped', [{ cls: 2, score: 0.6, box: [0.5, 0.1, 0.5, 0.9] }], undefined, null],
     [
@@ -148,7 +153,10 @@ describe('LocalVehicleDetector life cycle', () => {
   });
 
   it('a failed load reaches every waiting caller, and the next call starts over', async () => {
-    const start = vi.fn().mockRejectedValueOnce(new Error('model missing')).mockResolvedValue(fakeWorker(() => null));
+    const start = vi
+      .fn()
+      .mockRejectedValueOnce(new Error('model missing'))
+      .mockResolvedValue(fakeWorker(() => null));
     const detector = new LocalVehicleDetector(start);
     const results = await Promise.allSettled([detector.initialize(), detector.initialize()]);
     expect(results.map((r) => r.status)).toEqual(['rejected', 'rejected']);
@@ -194,10 +202,22 @@ describe('LocalVehicleDetector life cycle', () => {
 
 describe('LocalVehicleDetector pre-processing', () => {
   it.each([
-    [[0, 0, 0], [0, 135, 0]],
-    [[255, 255, 255], [255, 121, 255]],
-    [[128, 128, 128], [128, 128, 128]],
-    [[100, 50, 200], [201, 75, 0]],
+    [
+      [0, 0, 0],
+      [0, 135, 0],
+    ],
+    [
+      [255, 255, 255],
+      [255, 121, 255],
+    ],
+    [
+      [128, 128, 128],
+      [128, 128, 128],
+    ],
+    [
+      [100, 50, 200],
+      [201, 75, 0],
+    ],
   ])('YUV %j → RGB %j', ([y, u, v], rgb) => {
     expect(LocalVehicleDetector._yuvToRgb(y, u, v)).toEqual(rgb);
   });
@@ -231,7 +251,12 @@ describe('LocalVehicleDetector pre-processing', () => {
   it.each<[string, CameraImage, [number, number, number]]>([
     [
       'BGRA with padded rows, bytes per pixel not reported',
-      { width: 2, height: 2, format: 'bgra8888', planes: [{ bytes: Uint8Array.from([0, 0, 0, 0, 0, 0, 0, 0, 9, 9, 0, 0, 0, 0, 0, 0, 30, 20, 10, 255]), bytesPerRow: 12 }] },
+      {
+        width: 2,
+        height: 2,
+        format: 'bgra8888',
+        planes: [{ bytes: Uint8Array.from([0, 0, 0, 0, 0, 0, 0, 0, 9, 9, 0, 0, 0, 0, 0, 0, 30, 20, 10, 255]), bytesPerRow: 12 }],
+      },
       [10, 20, 30],
     ],
     [
@@ -267,7 +292,11 @@ describe('LocalVehicleDetector pre-processing', () => {
   });
 
   it.each<[string, CameraImage, string]>([
-    ['YUV 4:2:0 with two planes', { width: 2, height: 2, format: 'yuv420', planes: [tiny.planes[0], tiny.planes[0]] }, 'Định dạng camera yuv420 chưa hỗ trợ'],
+    [
+      'YUV 4:2:0 with two planes',
+      { width: 2, height: 2, format: 'yuv420', planes: [tiny.planes[0], tiny.planes[0]] },
+      'Định dạng camera yuv420 chưa hỗ trợ',
+    ],
     ['an unknown format', { width: 2, height: 2, format: 'nv21', planes: [tiny.planes[0]] }, 'Định dạng camera nv21 chưa hỗ trợ'],
     ['BGRA without a plane', { width: 2, height: 2, format: 'bgra8888', planes: [] }, 'No element'],
   ])('%s fails the whole frame', async (_, image, message) => {

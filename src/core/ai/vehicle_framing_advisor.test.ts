@@ -1,8 +1,16 @@
 import { describe, expect, it } from 'vitest';
 import type { VehicleDetection } from './local_vehicle_detector';
-import { VehicleFramingAdvices, VehicleFramingAdvisor, vehicleFramingStatusText, type VehicleFramingStatus } from './vehicle_framing_advisor';
+import {
+  VehicleFramingAdvices,
+  VehicleFramingAdvisor,
+  vehicleFramingStatusText,
+  type VehicleFramingStatus,
+} from './vehicle_framing_advisor';
 
-const det = (left: number, top: number, right: number, bottom: number): VehicleDetection => ({ box: { left, top, right, bottom }, score: 0.8 });
+const det = (left: number, top: number, right: number, bottom: number): VehicleDetection => ({
+  box: { left, top, right, bottom },
+  score: 0.8,
+});
 
 // One box per classification, for the sequences.
 const frames: Record<VehicleFramingStatus, VehicleDetection | null> = {
@@ -43,7 +51,9 @@ describe('VehicleFramingAdvisor._classify', () => {
 it('the boundary boxes hit the thresholds exactly in floating point', () => {
   const w = (l: number, r: number) => r - l;
   const cx = (l: number, r: number) => (l + r) / 2;
-  expect([w(0.26, 0.74), w(0.3, 0.6), w(0.036, 0.936), w(0.001, 0.931), cx(0.04, 0.82), cx(0.184, 0.956)]).toEqual([0.48, 0.3, 0.9, 0.93, 0.43, 0.57]);
+  expect([w(0.26, 0.74), w(0.3, 0.6), w(0.036, 0.936), w(0.001, 0.931), cx(0.04, 0.82), cx(0.184, 0.956)]).toEqual([
+    0.48, 0.3, 0.9, 0.93, 0.43, 0.57,
+  ]);
 });
 
 describe('VehicleFramingAdvisor.evaluate', () => {
@@ -51,14 +61,26 @@ describe('VehicleFramingAdvisor.evaluate', () => {
   it.each<[string, VehicleFramingStatus[], VehicleFramingStatus[]]>([
     ['a first ready frame still shows searching', ['ready'], ['searching']],
     ['ready is published on the third ready frame', ['ready', 'ready', 'ready', 'ready'], ['searching', 'searching', 'ready', 'ready']],
-    ['alternating statuses never publish', ['moveBack', 'moveCloser', 'moveBack', 'moveCloser'], ['searching', 'searching', 'searching', 'searching']],
-    ['other statuses need two frames', ['moveBack', 'moveBack', 'moveCameraLeft', 'moveCameraLeft'], ['searching', 'moveBack', 'moveBack', 'moveCameraLeft']],
+    [
+      'alternating statuses never publish',
+      ['moveBack', 'moveCloser', 'moveBack', 'moveCloser'],
+      ['searching', 'searching', 'searching', 'searching'],
+    ],
+    [
+      'other statuses need two frames',
+      ['moveBack', 'moveBack', 'moveCameraLeft', 'moveCameraLeft'],
+      ['searching', 'moveBack', 'moveBack', 'moveCameraLeft'],
+    ],
     [
       'one lost frame keeps ready, the second publishes searching',
       ['ready', 'ready', 'ready', 'searching', 'searching'],
       ['searching', 'searching', 'ready', 'ready', 'searching'],
     ],
-    ['an interrupted ready streak starts over', ['ready', 'ready', 'moveCloser', 'ready', 'ready'], ['searching', 'searching', 'searching', 'searching', 'searching']],
+    [
+      'an interrupted ready streak starts over',
+      ['ready', 'ready', 'moveCloser', 'ready', 'ready'],
+      ['searching', 'searching', 'searching', 'searching', 'searching'],
+    ],
   ])('%s', (_, input, published) => {
     const advisor = new VehicleFramingAdvisor();
     expect(input.map((s) => advisor.evaluate(frames[s]).status)).toEqual(published);

@@ -16,10 +16,7 @@ export interface VehicleModelLoad {
 }
 
 type Request =
-  | ({ type: 'load' } & VehicleModelLoad)
-  | { type: 'run'; id: number; input: Uint8Array }
-  | { type: 'heap'; id: number }
-  | { type: 'close' };
+  ({ type: 'load' } & VehicleModelLoad) | { type: 'run'; id: number; input: Uint8Array } | { type: 'heap'; id: number } | { type: 'close' };
 
 type Reply =
   | { type: 'ready'; loadTimes: VehicleModelLoadTimes }
@@ -80,7 +77,11 @@ export function serveVehicleInference(endpoint: MessageEndpoint, compile: (load:
  * The detector's side: sends the model, waits until the worker reports that it is ready, and
  * gives the running worker. `terminate` stops the worker (or closes the channel) for good.
  */
-export function connectVehicleInference(endpoint: MessageEndpoint, terminate: () => void, load: VehicleModelLoad): Promise<VehicleInferenceWorker> {
+export function connectVehicleInference(
+  endpoint: MessageEndpoint,
+  terminate: () => void,
+  load: VehicleModelLoad,
+): Promise<VehicleInferenceWorker> {
   let nextId = 1;
   const waiting = new Map<number, (reply: Reply) => void>();
   let onReady: ((reply: Reply) => void) | null = null;
@@ -158,7 +159,11 @@ export function connectVehicleInference(endpoint: MessageEndpoint, terminate: ()
       onReady = null;
       if (reply.type === 'ready') return resolve({ ...worker, loadTimes: reply.loadTimes });
       terminate();
-      reject(Object.assign(new Error(reply.type === 'failed' ? reply.message : 'Unexpected reply'), { name: reply.type === 'failed' ? reply.name : 'Error' }));
+      reject(
+        Object.assign(new Error(reply.type === 'failed' ? reply.message : 'Unexpected reply'), {
+          name: reply.type === 'failed' ? reply.name : 'Error',
+        }),
+      );
     };
     endpoint.postMessage({ type: 'load', ...load } satisfies Request, [load.model.buffer]);
   });

@@ -42,9 +42,13 @@ export function nodeVehicleInferenceWorker(modelFile: string): () => Promise<Veh
     const model = new Uint8Array(await fs.promises.readFile(modelFile));
     const { port1, port2 } = new MessageChannel();
     serveVehicleInference(port2 as unknown as MessageEndpoint, compileLiteRtVehicleModel);
-    return connectVehicleInference(port1 as unknown as MessageEndpoint, () => {
-      port1.close();
-      port2.close();
-    }, { model, wasmDir: nodeLiteRtWasmDir, threads: 1 });
+    return connectVehicleInference(
+      port1 as unknown as MessageEndpoint,
+      () => {
+        port1.close();
+        port2.close();
+      },
+      { model, wasmDir: nodeLiteRtWasmDir, threads: 1 },
+    );
   };
 }

@@ -15,7 +15,12 @@ export async function photoRgb(file: string, width?: number, height?: number): P
 }
 
 /** A photo as a camera preview frame of the given size and layout. */
-export async function photoCameraImage(file: string, width: number, height: number, layout: CameraFrameLayout = 'i420'): Promise<CameraImage> {
+export async function photoCameraImage(
+  file: string,
+  width: number,
+  height: number,
+  layout: CameraFrameLayout = 'i420',
+): Promise<CameraImage> {
   const { rgb } = await photoRgb(file, width, height);
   return rgbToCameraImage(rgb, width, height, layout);
 }

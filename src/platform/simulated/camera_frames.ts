@@ -104,7 +104,11 @@ export function rgbToCameraImage(
 
 /** A picture's RGBA pixels stretched to width × height, decoded by the browser. */
 export async function decodePictureRgba(bytes: Uint8Array, width: number, height: number): Promise<Uint8ClampedArray> {
-  const bitmap = await createImageBitmap(new Blob([bytes as Uint8Array<ArrayBuffer>]), { resizeWidth: width, resizeHeight: height, resizeQuality: 'high' });
+  const bitmap = await createImageBitmap(new Blob([bytes as Uint8Array<ArrayBuffer>]), {
+    resizeWidth: width,
+    resizeHeight: height,
+    resizeQuality: 'high',
+  });
   try {
     const context = new OffscreenCanvas(width, height).getContext('2d', { willReadFrequently: true });
     if (!context) throw new Error('2D canvas unavailable');

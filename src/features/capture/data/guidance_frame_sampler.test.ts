@@ -78,7 +78,14 @@ describe('guidance frame geometry', () => {
       const uy = 437 + Math.floor((405 * i) / 360);
       return [uy, 719 - ux];
     };
-    for (const [j, i] of [[0, 0], [639, 0], [0, 359], [320, 180], [639, 359]]) expect(sourceOf(out, j, i)).toEqual(expected(j, i));
+    for (const [j, i] of [
+      [0, 0],
+      [639, 0],
+      [0, 359],
+      [320, 180],
+      [639, 359],
+    ])
+      expect(sourceOf(out, j, i)).toEqual(expected(j, i));
   });
 
   it.each([0, 90, 180, 270])('samples a padded NV12 frame at rotation %i exactly as the per-pixel rule says', (rotation) => {
@@ -140,7 +147,10 @@ describe('guidance frame geometry', () => {
       rotation: 0,
     };
     expect(_rgbAt(yuv, 1, 1)).toEqual([201, 75, 0]);
-    const bgra: RawGuidanceFrame = { ...coordinateFrame(3, 1, 0), planes: [{ bytes: Uint8Array.from([0, 0, 0, 0, 0, 0, 0, 0, 3, 2, 1, 0]), bytesPerRow: 12, bytesPerPixel: 1 }] };
+    const bgra: RawGuidanceFrame = {
+      ...coordinateFrame(3, 1, 0),
+      planes: [{ bytes: Uint8Array.from([0, 0, 0, 0, 0, 0, 0, 0, 3, 2, 1, 0]), bytesPerRow: 12, bytesPerPixel: 1 }],
+    };
     expect(_rgbAt(bgra, 2, 0)).toEqual([1, 2, 3]);
   });
 
@@ -148,7 +158,11 @@ describe('guidance frame geometry', () => {
     ['width 0', { width: 0 }, 'Khung hình camera không hợp lệ.'],
     ['no plane', { planes: [] }, 'Khung hình camera không hợp lệ.'],
     ['rotation 45', { rotation: 45 }, 'Góc xoay camera không được hỗ trợ.'],
-    ['YUV with two planes', { format: 'yuv420', planes: coordinateFrame(4, 4, 0).planes.concat(coordinateFrame(4, 4, 0).planes) }, 'Khung hình YUV420 thiếu plane màu.'],
+    [
+      'YUV with two planes',
+      { format: 'yuv420', planes: coordinateFrame(4, 4, 0).planes.concat(coordinateFrame(4, 4, 0).planes) },
+      'Khung hình YUV420 thiếu plane màu.',
+    ],
   ])('refuses a frame with %s', async (_, change, message) => {
     const codec = await createNodeImageCodec();
     await expect(encodeGuidanceFrame({ ...coordinateFrame(4, 4, 0), ...change }, codec)).rejects.toThrow(message);
@@ -203,7 +217,8 @@ describe('GuidanceFrameSampler', () => {
   }
 
   const folder = async (shot: string) => joinPath(await fs.tempDir(), 'ryx-guidance', 's1', shot);
-  const filesIn = async (shot: string) => ((await fs.exists(await folder(shot))) ? (await fs.list(await folder(shot))).map((e) => e.name).sort() : []);
+  const filesIn = async (shot: string) =>
+    (await fs.exists(await folder(shot))) ? (await fs.list(await folder(shot))).map((e) => e.name).sort() : [];
   const micros = (ms: number) => `${start.epochMicros + ms * 1000}.jpg`;
 
   it('stores frames offered every 100 ms every 500 ms', async () => {
@@ -267,8 +282,17 @@ describe('GuidanceFrameSampler', () => {
     ['a camera at 45°', null, 45],
   ])('stores nothing for %s and goes on sampling', async (_, change, sensorOrientation) => {
     const codec = await createNodeImageCodec();
-    const sampler = new GuidanceFrameSampler('s1', { fs, clock, encode: inProcessJob((f: RawGuidanceFrame) => encodeGuidanceFrame(f, codec)) });
-    sampler.consider({ ...image, ...change }, { lensDirection: 'back', sensorOrientation: sensorOrientation || 90 }, 'landscapeLeft', 'front45');
+    const sampler = new GuidanceFrameSampler('s1', {
+      fs,
+      clock,
+      encode: inProcessJob((f: RawGuidanceFrame) => encodeGuidanceFrame(f, codec)),
+    });
+    sampler.consider(
+      { ...image, ...change },
+      { lensDirection: 'back', sensorOrientation: sensorOrientation || 90 },
+      'landscapeLeft',
+      'front45',
+    );
     await sampler.flush();
     expect(await filesIn('front_45')).toEqual([]);
     clock.advanceMicros(450_000);

@@ -136,7 +136,8 @@ function outputGrid(frame: RawGuidanceFrame, crop: { cw: number; ch: number; ox0
 export function guidanceFramePixels(frame: RawGuidanceFrame): Uint8ClampedArray {
   const { width, height, rotation } = frame;
   if (!(width > 0) || !(height > 0) || frame.planes.length === 0) throw new ArgumentError('Khung hình camera không hợp lệ.');
-  if (rotation !== 0 && rotation !== 90 && rotation !== 180 && rotation !== 270) throw new ArgumentError('Góc xoay camera không được hỗ trợ.');
+  if (rotation !== 0 && rotation !== 90 && rotation !== 180 && rotation !== 270)
+    throw new ArgumentError('Góc xoay camera không được hỗ trợ.');
   if (frame.format === GuidancePixelFormat.yuv420 && frame.planes.length < 3) throw new ArgumentError('Khung hình YUV420 thiếu plane màu.');
   const [uw, uh] = rotation === 90 || rotation === 270 ? [height, width] : [width, height];
   const out = new Uint8Array(GUIDANCE_FRAME_WIDTH * GUIDANCE_FRAME_HEIGHT * 4).fill(255);
