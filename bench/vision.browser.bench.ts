@@ -15,6 +15,7 @@ import {
 } from '../src/features/capture/data/guidance_frame_sampler';
 import { decodePictureRgba, rgbToCameraImage } from '../src/platform/simulated/camera_frames';
 import { createWebImageCodec } from '../src/platform/web/web_image_codec';
+import { timeDetection } from './detector_timing';
 import { medianMs, printTable } from './stats';
 
 const testData = import.meta.env.RYX_TESTDATA_DIR ?? process.env.RYX_TESTDATA_DIR;
@@ -55,39 +56,10 @@ it('detector: detect() against inference alone, loading, heap', async () => {
     [640, 480],
     [1920, 1080],
   ]) {
-    const image = await frame(w, h);
-    const input = LocalVehicleDetector.buildInput(image);
-    // Interleaved so both see the same machine state; the copy of 270 kB stands in for the transfer.
-    let inference = 0;
-    let total = 0;
-    const runs = 25;
-    const inferenceTimes: number[] = [];
-    const totalTimes: number[] = [];
-    for (let k = 0; k < 3; k++) {
-      await worker().run(input.slice());
-      await detector.detect(image);
-    }
-    for (let k = 0; k < runs; k++) {
-      const copy = input.slice();
-      let t = performance.now();
-      await worker().run(copy);
-      inferenceTimes.push(performance.now() - t);
-      t = performance.now();
-      await detector.detect(image);
-      totalTimes.push(performance.now() - t);
-    }
-    inference = median(inferenceTimes);
-    total = median(totalTimes);
-    const pre = await medianMs(() => LocalVehicleDetector.buildInput(image), { runs: 25 });
-    rows.push({
-      frame: `${w}×${h} I420`,
-      'detect() ms': total,
-      'inference alone ms': inference,
-      'pre-processing ms': pre,
-      ratio: total / inference,
-      'target ratio ≤ 1.10': verdict(total / inference <= 1.1),
-      'target inference ≤ 45 ms': verdict(inference <= 45),
-    });
+    const row = await timeDetection(detector, worker(), await frame(w, h));
+    const ratio = row.ratio as number;
+    const inference = row['inference alone ms'] as number;
+    rows.push({ ...row, 'target ratio ≤ 1.10': verdict(ratio <= 1.1), 'target inference ≤ 45 ms': verdict(inference <= 45) });
   }
   const simd = await supportsFeature('relaxedSimd');
   printTable(`LocalVehicleDetector in Chromium, 1 thread, relaxed SIMD ${simd ? 'on' : 'off'} (medians of 25, interleaved)`, rows);

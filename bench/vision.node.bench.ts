@@ -8,6 +8,7 @@ import { RawGuidanceFrame, encodeGuidanceFrame, guidanceFramePixels } from '../s
 import { createNodeImageCodec } from '../src/platform/node/node_image_codec';
 import { nodeVehicleInferenceWorker } from '../src/platform/node/node_vehicle_inference';
 import { photoCameraImage } from '../src/platform/node/photo_camera_frames';
+import { timeDetection } from './detector_timing';
 import { medianMs, printTable } from './stats';
 
 const photo = path.join(process.env.RYX_TESTDATA_DIR!, 'vehicles/car_front45_01.jpg');
@@ -22,18 +23,7 @@ it('vision in Node', async () => {
     [640, 480],
     [1920, 1080],
   ]) {
-    const image = await photoCameraImage(photo, w, h);
-    const input = LocalVehicleDetector.buildInput(image);
-    const total = await medianMs(() => detector.detect(image), { runs: 15 });
-    const inference = await medianMs(() => worker!.run(input.slice()), { runs: 15 });
-    const pre = await medianMs(() => LocalVehicleDetector.buildInput(image), { runs: 15 });
-    rows.push({
-      frame: `${w}×${h} I420`,
-      'detect() ms': total,
-      'inference alone ms': inference,
-      'pre-processing ms': pre,
-      ratio: total / inference,
-    });
+    rows.push(await timeDetection(detector, worker!, await photoCameraImage(photo, w, h), 15));
   }
   await detector.dispose();
   const frame = RawGuidanceFrame.fromCameraImage(await photoCameraImage(photo, 1920, 1080), 0);
