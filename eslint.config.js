@@ -3,7 +3,7 @@ import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 
 export default tseslint.config(
-  { ignores: ['dist/', 'android/', 'node_modules/', 'coverage/', '**/__screenshots__/'] },
+  { ignores: ['dist/', 'android/', 'public/litert/', 'node_modules/', 'coverage/', '**/__screenshots__/'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {

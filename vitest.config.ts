@@ -51,6 +51,10 @@ export default mergeConfig(
             },
           },
         },
+        {
+          extends: true,
+          test: { name: 'e2e', environment: 'node', include: ['e2e/**/*.test.ts'], env, testTimeout: 60_000, hookTimeout: 60_000 },
+        },
       ],
     },
   }),

@@ -1,0 +1,129 @@
+// On-device vision in Chromium: the detector's worker (one thread), pre/post-processing against
+// inference alone, loading, the preview-frame encoding and the worker's heap over 500 detections.
+import { commands } from 'vitest/browser';
+import { supportsFeature } from '@litertjs/core';
+import { it } from 'vitest';
+import { LocalVehicleDetector, webVehicleInferenceWorker } from '../src/core/ai/local_vehicle_detector';
+import type { VehicleInferenceWorker } from '../src/core/ai/vehicle_model';
+import type { CameraImage } from '../src/core/platform/camera_image';
+import { base64ToBytes } from '../src/core/util/base64';
+import {
+  RawGuidanceFrame,
+  encodeGuidanceFrame,
+  guidanceFramePixels,
+  webGuidanceFrameEncoder,
+} from '../src/features/capture/data/guidance_frame_sampler';
+import { decodePictureRgba, rgbToCameraImage } from '../src/platform/simulated/camera_frames';
+import { createWebImageCodec } from '../src/platform/web/web_image_codec';
+import { timeDetection } from './detector_timing';
+import { medianMs, printTable } from './stats';
+
+const testData = import.meta.env.RYX_TESTDATA_DIR ?? process.env.RYX_TESTDATA_DIR;
+const verdict = (ok: boolean) => (ok ? 'met' : 'MISSED');
+
+async function frame(width: number, height: number): Promise<CameraImage> {
+  const bytes = base64ToBytes(await commands.readFile(`${testData}/vehicles/car_front45_01.jpg`, 'base64'));
+  return rgbToCameraImage(await decodePictureRgba(bytes, width, height), width, height, 'i420', { channels: 4 });
+}
+
+/** A detector on one thread whose worker the benchmark can also drive directly. */
+async function oneThreadDetector(): Promise<{ detector: LocalVehicleDetector; worker: () => VehicleInferenceWorker }> {
+  let worker: VehicleInferenceWorker | null = null;
+  const detector = new LocalVehicleDetector(async () => (worker = await webVehicleInferenceWorker({ threads: 1 })));
+  await detector.initialize();
+  return { detector, worker: () => worker! };
+}
+
+it('detector: detect() against inference alone, loading, heap', async () => {
+  const loads: { total: number; runtime: number; compile: number }[] = [];
+  for (let i = 0; i < 5; i++) {
+    let worker: VehicleInferenceWorker | null = null;
+    const d = new LocalVehicleDetector(async () => (worker = await webVehicleInferenceWorker({ threads: 1 })));
+    const start = performance.now();
+    await d.initialize();
+    const total = performance.now() - start;
+    const { runtimeMs, compileMs } = (worker as VehicleInferenceWorker | null)!.loadTimes;
+    loads.push({ total, runtime: runtimeMs, compile: compileMs });
+    await d.dispose();
+  }
+  const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[xs.length >> 1];
+  const loadMs = median(loads.map((l) => l.runtime + l.compile));
+  const initializeMs = median(loads.map((l) => l.total));
+
+  const { detector, worker } = await oneThreadDetector();
+  const rows: Record<string, string | number>[] = [];
+  for (const [w, h] of [
+    [640, 480],
+    [1920, 1080],
+  ]) {
+    const row = await timeDetection(detector, worker(), await frame(w, h));
+    const ratio = row.ratio as number;
+    const inference = row['inference alone ms'] as number;
+    rows.push({ ...row, 'target ratio ≤ 1.10': verdict(ratio <= 1.1), 'target inference ≤ 45 ms': verdict(inference <= 45) });
+  }
+  const simd = await supportsFeature('relaxedSimd');
+  printTable(`LocalVehicleDetector in Chromium, 1 thread, relaxed SIMD ${simd ? 'on' : 'off'} (medians of 25, interleaved)`, rows);
+
+  const image = await frame(640, 480);
+  const heapStart = await worker().heapBytes();
+  for (let i = 0; i < 500; i++) await detector.detect(image);
+  const heapEnd = await worker().heapBytes();
+  await detector.dispose();
+  printTable('Loading and memory', [
+    {
+      measure: 'wasm load + model compile, in the worker (median of 5)',
+      value: `${loadMs.toFixed(1)} ms`,
+      target: '≤ 300 ms',
+      result: verdict(loadMs <= 300),
+    },
+    {
+      measure: 'initialize() in all: model fetch, worker start, wasm load, compile',
+      value: `${initializeMs.toFixed(1)} ms`,
+      target: '—',
+      result: '—',
+    },
+    {
+      measure: 'worker wasm heap before / after 500 detections',
+      value: `${heapStart} / ${heapEnd} bytes`,
+      target: 'flat',
+      result: verdict(heapEnd === heapStart),
+    },
+  ]);
+});
+
+it('guidance frames: encodeGuidanceFrame from a 1920×1080 I420 frame', async () => {
+  const image = await frame(1920, 1080);
+  const codec = createWebImageCodec();
+  const raw = RawGuidanceFrame.fromCameraImage(image, 0);
+  const encode = await medianMs(() => encodeGuidanceFrame(raw, codec), { runs: 25 });
+  const pixels = await medianMs(() => guidanceFramePixels(raw), { runs: 25 });
+  const data = guidanceFramePixels(raw);
+  const jpeg = await medianMs(() => codec.encodeJpeg({ width: 640, height: 360, data }, { quality: 78 }), { runs: 25 });
+  // For comparison only: the browser's own encoder, which gives no say over subsampling or segments.
+  const canvas = new OffscreenCanvas(640, 360);
+  canvas.getContext('2d')!.putImageData(new ImageData(new Uint8ClampedArray(data), 640, 360), 0, 0);
+  const canvasJpeg = await medianMs(() => canvas.convertToBlob({ type: 'image/jpeg', quality: 0.78 }), { runs: 25 });
+  const job = webGuidanceFrameEncoder();
+  const inWorker = await medianMs(
+    () => {
+      const copy = RawGuidanceFrame.fromCameraImage(image, 0);
+      return job(
+        copy,
+        copy.planes.map((p) => p.bytes.buffer as ArrayBuffer),
+      );
+    },
+    { runs: 15 },
+  );
+  printTable('GuidanceFrameSampler encoding in Chromium (medians)', [
+    {
+      measure: 'encodeGuidanceFrame (crop, rotate, convert, JPEG q78 640×360)',
+      ms: encode,
+      target: '≤ 15 ms',
+      result: verdict(encode <= 15),
+    },
+    { measure: '  of which crop, rotate, convert (guidanceFramePixels)', ms: pixels, target: '—', result: '—' },
+    { measure: '  of which the ImageCodec JPEG encode (web adapter)', ms: jpeg, target: '—', result: '—' },
+    { measure: 'the same in a fresh worker, with copy and transfer', ms: inWorker, target: '—', result: '—' },
+    { measure: 'for comparison: OffscreenCanvas.convertToBlob JPEG 0.78 of the same pixels', ms: canvasJpeg, target: '—', result: '—' },
+  ]);
+});

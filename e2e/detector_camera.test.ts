@@ -1,0 +1,79 @@
+// End to end in Chromium: a fake camera shows a real car photo (y4m made here with ffmpeg), the
+// page reads a WebCodecs frame from it, and the detector's worker finds the car. The page and the
+// worker are built as the app's bundle is (model asset, bundled worker, wasm folder) and served by
+// the preview server with cross-origin isolation.
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { chromium, type Browser } from 'playwright-core';
+import { build, preview, type PreviewServer } from 'vite';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { chromiumPath } from '../settings';
+
+const root = path.resolve(import.meta.dirname, '..');
+const photo = path.join(process.env.RYX_TESTDATA_DIR!, 'vehicles/car_front45_01.jpg');
+let dir: string;
+let server: PreviewServer;
+let browser: Browser;
+
+beforeAll(async () => {
+  dir = mkdtempSync(path.join(os.tmpdir(), 'ryx-camera-'));
+  const y4m = path.join(dir, 'camera.y4m');
+  execFileSync('ffmpeg', ['-y', '-loglevel', 'error', '-i', photo, '-frames:v', '1', '-vf', 'scale=640:480', '-pix_fmt', 'yuv420p', y4m]);
+  const outDir = path.join(dir, 'dist');
+  const configFile = path.join(root, 'vite.config.ts');
+  await build({
+    root,
+    configFile,
+    logLevel: 'error',
+    build: { outDir, emptyOutDir: true, rollupOptions: { input: path.join(root, 'e2e/pages/detector_camera.html') } },
+  });
+  server = await preview({
+    root,
+    configFile,
+    logLevel: 'error',
+    build: { outDir },
+    preview: { host: '127.0.0.1', port: 0, strictPort: false },
+  });
+  browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    headless: true,
+    args: [
+      '--disable-gpu',
+      '--no-first-run',
+      '--use-fake-ui-for-media-stream',
+      '--use-fake-device-for-media-stream',
+      `--use-file-for-fake-video-capture=${y4m}`,
+    ],
+  });
+}, 60_000);
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+  if (dir) rmSync(dir, { recursive: true, force: true });
+});
+
+it('detects the car in a fake-camera frame', async () => {
+  const page = await browser.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(String(e)));
+  await page.goto(`${server.resolvedUrls!.local[0]}e2e/pages/detector_camera.html`);
+  await page.waitForFunction(() => typeof window.runDetection === 'function');
+  const result = (await page.evaluate(() => window.runDetection())) as {
+    videoFormat: string;
+    width: number;
+    height: number;
+    isolated: boolean;
+    detection: { box: { left: number; top: number; right: number; bottom: number }; score: number } | null;
+  };
+  console.log('fake camera:', JSON.stringify(result));
+  expect(errors).toEqual([]);
+  expect([result.videoFormat, result.width, result.height]).toEqual(['I420', 640, 480]);
+  expect(result.isolated).toBe(true);
+  expect(result.detection).not.toBeNull();
+  expect(result.detection!.score).toBeGreaterThanOrEqual(0.42);
+  expect(result.detection!.box.left).toBeLessThan(0.3);
+  expect(result.detection!.box.right).toBeGreaterThan(0.7);
+}, 60_000);

@@ -1,0 +1,34 @@
+// The detector model on LiteRT.js (CPU, XNNPACK wasm). Runs wherever the runtime is loaded: the
+// inference worker in the app, the test process in Node.
+import { Tensor, getGlobalLiteRt, getGlobalLiteRtPromise, loadAndCompile, loadLiteRt } from '@litertjs/core';
+import type { VehicleModelLoad } from './vehicle_inference_channel';
+import { MODEL_INPUT_SIDE, type VehicleModel, type VehicleModelOutputs } from './vehicle_model';
+
+/** Loads the wasm runtime (once per realm) and compiles the model. */
+export async function compileLiteRtVehicleModel({ model, wasmDir, threads }: VehicleModelLoad): Promise<VehicleModel> {
+  let start = performance.now();
+  await (getGlobalLiteRtPromise() ?? loadLiteRt(wasmDir, threads > 1 ? { threads: true } : {}));
+  const runtimeMs = performance.now() - start;
+  start = performance.now();
+  const compiled = await loadAndCompile(model, { accelerator: 'wasm', cpuOptions: { numThreads: threads } });
+  const compileMs = performance.now() - start;
+  const shape = [1, MODEL_INPUT_SIDE, MODEL_INPUT_SIDE, 3];
+  return {
+    loadTimes: { runtimeMs, compileMs },
+    async run(input) {
+      const tensor = new Tensor(input as Uint8Array<ArrayBuffer>, shape);
+      let outputs: Tensor[] = [];
+      try {
+        outputs = await compiled.run([tensor]);
+        // Copied out of the wasm heap; every tensor is deleted, or the heap grows with each run.
+        const [boxes, classes, scores, count] = outputs.map((t) => new Float32Array(t.toTypedArray() as Float32Array));
+        return { boxes, classes, scores, count } satisfies VehicleModelOutputs;
+      } finally {
+        tensor.delete();
+        for (const t of outputs) t.delete();
+      }
+    },
+    heapBytes: () => getGlobalLiteRt().liteRtWasm.HEAPU8.length,
+    close: () => compiled.delete(),
+  };
+}

@@ -1,0 +1,48 @@
+// The detector as the app runs it: the real "RYXVehicleDetector" worker with the bundled model and
+// runtime, in Chromium, fed a WebCodecs frame made from a real photo.
+import { commands } from 'vitest/browser';
+import { afterAll, describe, expect, it } from 'vitest';
+import { base64ToBytes } from '../util/base64';
+import { decodePictureRgba, rgbToCameraImage } from '../../platform/simulated/camera_frames';
+import { cameraImageFromVideoFrame } from '../../platform/web/video_frame_camera_image';
+import { LocalVehicleDetector } from './local_vehicle_detector';
+
+const testData = import.meta.env.RYX_TESTDATA_DIR ?? process.env.RYX_TESTDATA_DIR;
+
+/** The photo as an NV12 VideoFrame of the given size, the layout many cameras deliver. */
+async function nv12Frame(file: string, width: number, height: number): Promise<VideoFrame> {
+  const bytes = base64ToBytes(await commands.readFile(`${testData}/vehicles/${file}`, 'base64'));
+  const { planes } = rgbToCameraImage(await decodePictureRgba(bytes, width, height), width, height, 'nv12', { channels: 4 });
+  const buffer = new Uint8Array(planes[0].bytes.length + planes[1].bytes.length);
+  buffer.set(planes[0].bytes);
+  buffer.set(planes[1].bytes, planes[0].bytes.length);
+  return new VideoFrame(buffer, { format: 'NV12', codedWidth: width, codedHeight: height, timestamp: 0 });
+}
+
+describe('LocalVehicleDetector in Chromium', () => {
+  const detector = new LocalVehicleDetector();
+  afterAll(() => detector.dispose());
+
+  it('loads the bundled model in its worker and finds the car in a camera frame', async () => {
+    await Promise.all([detector.initialize(), detector.initialize()]);
+    const frame = await nv12Frame('car_front45_01.jpg', 640, 480);
+    const image = await cameraImageFromVideoFrame(frame);
+    frame.close();
+    expect([image.format, image.planes[1].bytesPerPixel]).toEqual(['yuv420', 2]);
+    const detection = await detector.detect(image);
+    expect(detection).not.toBeNull();
+    expect(detection!.score).toBeGreaterThanOrEqual(0.42);
+    // The Land Rover fills the middle of the picture.
+    expect(detection!.box.left).toBeLessThan(0.3);
+    expect(detection!.box.right).toBeGreaterThan(0.7);
+  });
+
+  it('finds nothing in a room, and nothing after dispose', async () => {
+    const frame = await nv12Frame('neg_room_01.jpg', 640, 480);
+    const image = await cameraImageFromVideoFrame(frame);
+    frame.close();
+    expect(await detector.detect(image)).toBeNull();
+    await detector.dispose();
+    expect(await detector.detect(image)).toBeNull();
+  });
+});

@@ -1,0 +1,39 @@
+// The long-lived "RYXVehicleDetector" worker: owns the compiled model and runs one inference at a time.
+import { compileLiteRtVehicleModel } from './litert_vehicle_model';
+import { serveVehicleInference, type MessageEndpoint, type VehicleModelLoad } from './vehicle_inference_channel';
+
+const scope = self as unknown as MessageEndpoint & {
+  importScripts?: (...urls: string[]) => void;
+  Module?: { locateFile(file: string): string; mainScriptUrlOrBlob: string };
+};
+
+// LiteRT's loader runs its Emscripten glue with importScripts when that exists; in a module worker
+// it exists but throws. Run the glue as a classic script would: a synchronous fetch, then a
+// global eval.
+function installImportScripts(): void {
+  try {
+    scope.importScripts?.();
+    return;
+  } catch {
+    // a module worker
+  }
+  scope.importScripts = (...urls: string[]) => {
+    for (const url of urls) {
+      const request = new XMLHttpRequest();
+      request.open('GET', url, false);
+      request.send();
+      if (request.status !== 200) throw new Error(`Không tải được ${url} (HTTP ${request.status})`);
+      (0, eval)(`${request.responseText}\n//# sourceURL=${url}`);
+    }
+  };
+}
+
+installImportScripts();
+
+serveVehicleInference(scope, (load: VehicleModelLoad) => {
+  // Emscripten resolves the .wasm relative to this script unless told otherwise, and the threaded
+  // build's helper threads would start this worker's script instead of the glue.
+  const glue = load.threads > 1 ? 'litert_wasm_threaded_internal.js' : 'litert_wasm_internal.js';
+  scope.Module = { locateFile: (file) => new URL(file, load.wasmDir).href, mainScriptUrlOrBlob: new URL(glue, load.wasmDir).href };
+  return compileLiteRtVehicleModel(load);
+});

@@ -1,0 +1,257 @@
+// Keeps the last few preview frames of each shot, upright, cropped to 16:9 and shrunk to 640×360
+// JPEGs in the temporary folder: the preview frames of a dataset contribution.
+import { pointGrid, sampleBgra, sampleYuv420, type SampleGrid } from '../../../core/ai/camera_pixels';
+import { ArgumentError } from '../../../core/errors';
+import type { CameraDescription, CameraImage, DeviceOrientation } from '../../../core/platform/camera_image';
+import type { Clock } from '../../../core/platform/clock';
+import { joinPath, type FileSystem } from '../../../core/platform/file_system';
+import type { ImageCodec } from '../../../core/platform/image_codec';
+import { webWorkerJob, type WorkerJob } from '../../../core/platform/worker_job';
+import type { LocalDateTime } from '../../../core/time/local_date_time';
+import { CaptureType, CaptureTypeLabels } from '../domain/capture_type';
+
+export const GuidancePixelFormat = {
+  yuv420: 'yuv420',
+  bgra8888: 'bgra8888',
+} as const;
+export type GuidancePixelFormat = (typeof GuidancePixelFormat)[keyof typeof GuidancePixelFormat];
+
+export function guidancePixelFormatText(format: GuidancePixelFormat): string {
+  return `GuidancePixelFormat.${format}`;
+}
+
+/** A private copy of one image plane. */
+export interface RawGuidancePlane {
+  bytes: Uint8Array;
+  bytesPerRow: number;
+  /** 1 when the camera does not report it. */
+  bytesPerPixel: number;
+}
+
+/** A private copy of one camera image, safe to hand to a worker. */
+export interface RawGuidanceFrame {
+  width: number;
+  height: number;
+  format: GuidancePixelFormat;
+  planes: RawGuidancePlane[];
+  /** Degrees the image must turn clockwise to be upright: 0, 90, 180 or 270. */
+  rotation: number;
+}
+
+export const RawGuidanceFrame = {
+  fromCameraImage(image: CameraImage, rotation: number): RawGuidanceFrame {
+    return {
+      width: image.width,
+      height: image.height,
+      format: image.format === 'bgra8888' ? GuidancePixelFormat.bgra8888 : GuidancePixelFormat.yuv420,
+      planes: image.planes.map((p) => ({ bytes: p.bytes.slice(), bytesPerRow: p.bytesPerRow, bytesPerPixel: p.bytesPerPixel ?? 1 })),
+      rotation,
+    };
+  },
+};
+
+export const GUIDANCE_MIN_INTERVAL_MICROS = 450_000;
+export const GUIDANCE_MAX_FRAMES_PER_SHOT = 6;
+export const GUIDANCE_FRAME_WIDTH = 640;
+export const GUIDANCE_FRAME_HEIGHT = 360;
+export const GUIDANCE_JPEG_QUALITY = 78;
+export const GUIDANCE_CROP_ASPECT = 1.7777777777777777;
+
+const deviceDegrees: Record<DeviceOrientation, number> = { portraitUp: 0, landscapeLeft: 90, portraitDown: 180, landscapeRight: 270 };
+
+/** Degrees the camera's image must turn clockwise to be upright in this device orientation. */
+export function guidanceRotation(camera: CameraDescription, orientation: DeviceOrientation): number {
+  const d = deviceDegrees[orientation];
+  return camera.lensDirection === 'front' ? (camera.sensorOrientation + d) % 360 : (camera.sensorOrientation - d + 360) % 360;
+}
+
+/** Rounds to the nearest integer, halves away from zero. */
+const roundHalfAway = (v: number) => Math.sign(v) * Math.round(Math.abs(v));
+
+/** The centred 16:9 crop of the upright image: size and offsets, in upright pixels. */
+export function guidanceCrop(uw: number, uh: number): { cw: number; ch: number; ox0: number; oy0: number } {
+  let cw: number;
+  let ch: number;
+  if (uw / uh > GUIDANCE_CROP_ASPECT) {
+    cw = roundHalfAway(uh * GUIDANCE_CROP_ASPECT);
+    ch = uh;
+  } else {
+    cw = uw;
+    ch = roundHalfAway(uw / GUIDANCE_CROP_ASPECT);
+  }
+  return { cw, ch, ox0: Math.floor((uw - cw) / 2), oy0: Math.floor((uh - ch) / 2) };
+}
+
+/** Upright point → source pixel of a frame turned by `rotation`. */
+export function _sourceCoordinates(rotation: number, width: number, height: number, ux: number, uy: number): [number, number] {
+  switch (rotation) {
+    case 90:
+      return [uy, height - 1 - ux];
+    case 180:
+      return [width - 1 - ux, height - 1 - uy];
+    case 270:
+      return [width - 1 - uy, ux];
+    default:
+      return [ux, uy];
+  }
+}
+
+function sample(frame: RawGuidanceFrame, grid: SampleGrid, out: Uint8Array, channels: 3 | 4): void {
+  if (frame.format === GuidancePixelFormat.bgra8888) {
+    const plane = frame.planes[0];
+    sampleBgra(plane, plane.bytesPerPixel > 3 ? plane.bytesPerPixel : 4, grid, out, channels);
+  } else sampleYuv420(frame.planes, grid, out, channels);
+}
+
+/** Source pixel → R, G, B. */
+export function _rgbAt(frame: RawGuidanceFrame, x: number, y: number): [number, number, number] {
+  const out = new Uint8Array(3);
+  sample(frame, pointGrid(x, y), out, 3);
+  return [out[0], out[1], out[2]];
+}
+
+/**
+ * The sampling grid of the output: upright point (ux, uy) = (ox0 + cw·j div 640, oy0 + ch·i div 360),
+ * mapped to the source by `_sourceCoordinates`. At 0° and 180° the source x follows the output
+ * column and y the row; at 90° and 270° the other way round.
+ */
+function outputGrid(frame: RawGuidanceFrame, crop: { cw: number; ch: number; ox0: number; oy0: number }): SampleGrid {
+  const { width, height, rotation } = frame;
+  const ux = Int32Array.from({ length: GUIDANCE_FRAME_WIDTH }, (_, j) => crop.ox0 + Math.floor((crop.cw * j) / GUIDANCE_FRAME_WIDTH));
+  const uy = Int32Array.from({ length: GUIDANCE_FRAME_HEIGHT }, (_, i) => crop.oy0 + Math.floor((crop.ch * i) / GUIDANCE_FRAME_HEIGHT));
+  const transposed = rotation === 90 || rotation === 270;
+  // The source coordinate that each output column (or row) drives, read off the full mapping.
+  const columns = ux.map((u) => {
+    const [x, y] = _sourceCoordinates(rotation, width, height, u, uy[0]);
+    return transposed ? y : x;
+  });
+  const rows = uy.map((v) => {
+    const [x, y] = _sourceCoordinates(rotation, width, height, ux[0], v);
+    return transposed ? x : y;
+  });
+  return { columns, rows, transposed };
+}
+
+/** The upright, cropped and scaled 640×360 RGBA pixels of a frame. */
+export function guidanceFramePixels(frame: RawGuidanceFrame): Uint8ClampedArray {
+  const { width, height, rotation } = frame;
+  if (!(width > 0) || !(height > 0) || frame.planes.length === 0) throw new ArgumentError('Khung hình camera không hợp lệ.');
+  if (rotation !== 0 && rotation !== 90 && rotation !== 180 && rotation !== 270)
+    throw new ArgumentError('Góc xoay camera không được hỗ trợ.');
+  if (frame.format === GuidancePixelFormat.yuv420 && frame.planes.length < 3) throw new ArgumentError('Khung hình YUV420 thiếu plane màu.');
+  const [uw, uh] = rotation === 90 || rotation === 270 ? [height, width] : [width, height];
+  const out = new Uint8Array(GUIDANCE_FRAME_WIDTH * GUIDANCE_FRAME_HEIGHT * 4).fill(255);
+  sample(frame, outputGrid(frame, guidanceCrop(uw, uh)), out, 4);
+  return new Uint8ClampedArray(out.buffer);
+}
+
+/** Frame → JPEG bytes (640×360, quality 78). Runs inside a short-lived worker. */
+export async function encodeGuidanceFrame(frame: RawGuidanceFrame, codec: ImageCodec): Promise<Uint8Array> {
+  const data = guidanceFramePixels(frame);
+  return codec.encodeJpeg({ width: GUIDANCE_FRAME_WIDTH, height: GUIDANCE_FRAME_HEIGHT, data }, { quality: GUIDANCE_JPEG_QUALITY });
+}
+
+/** The encoding in its own short-lived worker, given the frame's buffers. */
+export function webGuidanceFrameEncoder(): WorkerJob<RawGuidanceFrame, Uint8Array> {
+  return webWorkerJob(() => new Worker(new URL('./guidance_frame_sampler.worker.ts', import.meta.url), { type: 'module' }));
+}
+
+interface _StoredGuidanceFrame {
+  path: string;
+  capturedAt: LocalDateTime;
+}
+
+export interface GuidanceFrameSamplerDeps {
+  fs: FileSystem;
+  clock: Clock;
+  /** Runs `encodeGuidanceFrame` off the calling thread; by default in a Web Worker. */
+  encode?: WorkerJob<RawGuidanceFrame, Uint8Array>;
+}
+
+export class GuidanceFrameSampler {
+  private readonly _framesByShot = new Map<CaptureType, _StoredGuidanceFrame[]>([
+    [CaptureType.front45, []],
+    [CaptureType.rear45, []],
+  ]);
+  private readonly _lastSampleAt = new Map<CaptureType, LocalDateTime>();
+  private _inFlight: Promise<void> | null = null;
+  private _disposed = false;
+  private readonly _fs: FileSystem;
+  private readonly _clock: Clock;
+  private readonly _encode: WorkerJob<RawGuidanceFrame, Uint8Array>;
+
+  constructor(
+    readonly sessionId: string,
+    deps: GuidanceFrameSamplerDeps,
+  ) {
+    this._fs = deps.fs;
+    this._clock = deps.clock;
+    this._encode = deps.encode ?? webGuidanceFrameEncoder();
+  }
+
+  /** Offers one preview image; returns at once, the store goes on in the background. */
+  consider(image: CameraImage, camera: CameraDescription, orientation: DeviceOrientation, shot: CaptureType): void {
+    if (this._disposed || this._inFlight) return;
+    const now = this._clock.now();
+    const last = this._lastSampleAt.get(shot);
+    if (last && now.epochMicros - last.epochMicros < GUIDANCE_MIN_INTERVAL_MICROS) return;
+    this._lastSampleAt.set(shot, now);
+    const frame = RawGuidanceFrame.fromCameraImage(image, guidanceRotation(camera, orientation));
+    // A failed frame is simply lost.
+    const store: Promise<void> = this._encodeAndStore(frame, shot, now).then(
+      () => this._settle(store),
+      () => this._settle(store),
+    );
+    this._inFlight = store;
+  }
+
+  /** Completes when no store is in flight. */
+  async flush(): Promise<void> {
+    if (this._inFlight) await this._inFlight;
+  }
+
+  /** Forgets and deletes the shot's frames; its next frame is sampled at once. */
+  async clear(shot: CaptureType): Promise<void> {
+    await this.flush();
+    const old = this._framesByShot.get(shot) ?? [];
+    this._framesByShot.set(shot, []);
+    this._lastSampleAt.delete(shot);
+    for (const frame of old) await this._deleteIfPresent(frame.path);
+  }
+
+  /** Stored paths of the shot, oldest first. */
+  pathsFor(shot: CaptureType): readonly string[] {
+    return Object.freeze((this._framesByShot.get(shot) ?? []).map((f) => f.path));
+  }
+
+  async dispose(deleteFiles: boolean): Promise<void> {
+    this._disposed = true;
+    await this.flush();
+    if (deleteFiles) {
+      await this.clear(CaptureType.front45);
+      await this.clear(CaptureType.rear45);
+    }
+  }
+
+  private _settle(store: Promise<void>): void {
+    if (this._inFlight === store) this._inFlight = null;
+  }
+
+  private async _encodeAndStore(frame: RawGuidanceFrame, shot: CaptureType, time: LocalDateTime): Promise<void> {
+    const buffers = [...new Set(frame.planes.map((p) => p.bytes.buffer as ArrayBuffer))];
+    const bytes = await this._encode(frame, buffers);
+    if (this._disposed) return;
+    const folder = joinPath(await this._fs.tempDir(), 'ryx-guidance', this.sessionId, CaptureTypeLabels.code(shot));
+    await this._fs.mkdirp(folder);
+    const path = joinPath(folder, `${time.epochMicros}.jpg`);
+    await this._fs.writeBytes(path, bytes);
+    const list = this._framesByShot.get(shot)!;
+    list.push({ path, capturedAt: time });
+    list.sort((a, b) => a.capturedAt.compareTo(b.capturedAt));
+    while (list.length > GUIDANCE_MAX_FRAMES_PER_SHOT) await this._deleteIfPresent(list.shift()!.path);
+  }
+
+  private async _deleteIfPresent(path: string): Promise<void> {
+    if (await this._fs.exists(path)) await this._fs.remove(path);
+  }
+}

@@ -1,0 +1,10 @@
+// One preview frame's encoding, in a worker of its own that ends with it.
+import { serveWorkerJob } from '../../../core/platform/worker_job';
+import { createWebImageCodec } from '../../../platform/web/web_image_codec';
+import { encodeGuidanceFrame, type RawGuidanceFrame } from './guidance_frame_sampler';
+
+const codec = createWebImageCodec();
+serveWorkerJob(
+  (frame: RawGuidanceFrame) => encodeGuidanceFrame(frame, codec),
+  (bytes) => [bytes.buffer],
+);
