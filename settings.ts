@@ -20,6 +20,15 @@ export const buildSettings = {
   signingKey: env.RYX_SIGNING_KEY ?? DEV_SIGNING_KEY,
 };
 
+/** Flags for headless Chromium on a closed network: no background fetches, no GPU. */
+export const chromiumArgs = [
+  '--disable-gpu',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+];
+
 /** Chromium for browser tests: a setting, else the first one on PATH. */
 export function chromiumPath(): string {
   if (env.RYX_CHROMIUM) return env.RYX_CHROMIUM;

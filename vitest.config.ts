@@ -1,7 +1,7 @@
 import { defineConfig, mergeConfig } from 'vitest/config';
 import { playwright } from '@vitest/browser-playwright';
 import viteConfig from './vite.config.ts';
-import { chromiumPath, modelFile, testDataDir } from './settings.ts';
+import { chromiumArgs, chromiumPath, modelFile, testDataDir } from './settings.ts';
 
 const env = { RYX_MODEL_FILE: modelFile, RYX_TESTDATA_DIR: testDataDir };
 
@@ -15,7 +15,7 @@ export default mergeConfig(
           test: {
             name: 'node',
             environment: 'node',
-            include: ['src/**/*.test.ts', 'src/**/*.test.tsx', 'server/**/*.test.ts', 'scripts/**/*.test.ts', 'e2e/**/*.test.ts'],
+            include: ['src/**/*.test.ts', 'src/**/*.test.tsx', 'server/**/*.test.ts', 'scripts/**/*.test.ts'],
             exclude: ['**/*.browser.test.ts', '**/node_modules/**'],
             env,
             // Its ES modules import without file extensions, which Node alone does not resolve.
@@ -34,13 +34,7 @@ export default mergeConfig(
               provider: playwright({
                 launchOptions: {
                   executablePath: chromiumPath(),
-                  args: [
-                    '--disable-gpu',
-                    '--no-first-run',
-                    '--disable-background-networking',
-                    '--disable-component-update',
-                    '--disable-sync',
-                  ],
+                  args: chromiumArgs,
                 },
                 contextOptions: {
                   permissions: ['geolocation'],

@@ -3,7 +3,7 @@
 import { defineConfig, mergeConfig } from 'vitest/config';
 import { playwright } from '@vitest/browser-playwright';
 import viteConfig from '../vite.config.ts';
-import { chromiumPath, modelFile, testDataDir } from '../settings.ts';
+import { chromiumArgs, chromiumPath, modelFile, testDataDir } from '../settings.ts';
 import { imagingCommands } from './imaging_commands.ts';
 
 const env = { RYX_MODEL_FILE: modelFile, RYX_TESTDATA_DIR: testDataDir };
@@ -31,13 +31,7 @@ export default mergeConfig(
               provider: playwright({
                 launchOptions: {
                   executablePath: chromiumPath(),
-                  args: [
-                    '--disable-gpu',
-                    '--no-first-run',
-                    '--disable-background-networking',
-                    '--disable-component-update',
-                    '--disable-sync',
-                  ],
+                  args: chromiumArgs,
                 },
               }),
               instances: [{ browser: 'chromium' }],

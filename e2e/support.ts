@@ -2,7 +2,7 @@
 // phone's viewport.
 import { chromium, type Browser, type BrowserContextOptions, type Page } from 'playwright-core';
 import { createServer, type ViteDevServer } from 'vite';
-import { chromiumPath } from '../settings.ts';
+import { chromiumArgs, chromiumPath } from '../settings.ts';
 
 export const phoneViewport = { width: 412, height: 915 };
 
@@ -22,7 +22,7 @@ export async function launchBrowser(args: string[] = []): Promise<Browser> {
   return chromium.launch({
     executablePath: chromiumPath(),
     headless: true,
-    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync', ...args],
+    args: [...chromiumArgs, ...args],
   });
 }
 
