@@ -2,7 +2,7 @@
 import { ArgumentError, StateError } from '../errors';
 import type { FileSystem } from '../platform/file_system';
 import type { ImageCodec } from '../platform/image_codec';
-import { webWorkerJob, type WorkerJob } from '../platform/worker_job';
+import { startWorkerJob, webWorkerJob, type WorkerJob } from '../platform/worker_job';
 
 export const PhotoQualityIssue = {
   tooDark: 'tooDark',
@@ -104,13 +104,19 @@ export class PhotoQualityService {
 
   /** `path` is the JPEG the camera wrote. */
   async analyze(path: string): Promise<PhotoQualityResult> {
-    const bytes = await this.deps.fs.readBytes(path);
-    const image = await this.deps.codec.decode(bytes, { targetWidth: qualityDecodeWidth });
-    if (!image?.data || image.data.length < image.width * image.height * 4) {
-      throw new StateError('Không thể đọc dữ liệu ảnh để kiểm tra chất lượng.');
+    // The worker loads while the photo is read and decoded.
+    const measure = startWorkerJob(this.deps.measure);
+    try {
+      const bytes = await this.deps.fs.readBytes(path);
+      const image = await this.deps.codec.decode(bytes, { targetWidth: qualityDecodeWidth });
+      if (!image?.data || image.data.length < image.width * image.height * 4) {
+        throw new StateError('Không thể đọc dữ liệu ảnh để kiểm tra chất lượng.');
+      }
+      const pixels = ownBuffer(image.data);
+      const issues = await measure.run({ pixels, width: image.width, height: image.height }, [pixels]);
+      return new PhotoQualityResult(issues);
+    } finally {
+      measure.cancel();
     }
-    const pixels = ownBuffer(image.data);
-    const issues = await this.deps.measure({ pixels, width: image.width, height: image.height }, [pixels]);
-    return new PhotoQualityResult(issues);
   }
 }
