@@ -124,7 +124,13 @@ export class WatermarkService {
       const surface = canvas.createSurface(width, height);
       try {
         const context = surface.context;
-        context.imageSmoothingEnabled = true;
+        // A crop on whole pixels at its own size is a copy: filtering would only soften it.
+        const copy =
+          Number.isInteger(crop.left) &&
+          Number.isInteger(crop.top) &&
+          crop.right - crop.left === width &&
+          crop.bottom - crop.top === height;
+        context.imageSmoothingEnabled = !copy;
         context.imageSmoothingQuality = 'high';
         surface.drawImage(photo!, crop.left, crop.top, crop.right - crop.left, crop.bottom - crop.top, 0, 0, width, height);
         // The full-size picture is the largest buffer: free it before the pixels are read back.
