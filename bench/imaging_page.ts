@@ -14,6 +14,7 @@ import { medianMs } from './stats';
 
 export interface ImagingFigures {
   renderMs: number;
+  readMs: number;
   decodeMs: number;
   drawAndReadMs: number;
   encodeMs: number;
@@ -43,7 +44,8 @@ export async function measureImaging(photo: Uint8Array, memory: RendererMemory):
   const render = () => service.renderFromOriginal(at, exportedPath, location, originalPath, 1, 1);
   const renderMs = await medianMs(render, { warmup: 2, runs: 9 });
 
-  // The render's parts, one by one: decode to a bitmap, crop-draw and read back, encode, write.
+  // The render's parts, one by one: read, decode, crop-draw and read back, encode, write.
+  const readMs = await medianMs(() => fs.readBytes(originalPath), { warmup: 1, runs: 9 });
   const decodeMs = await medianMs(async () => (await canvas.decodeImage(photo)).release(), { warmup: 1, runs: 7 });
   const bitmap = await canvas.decodeImage(photo);
   let pixels: Uint8ClampedArray = new Uint8ClampedArray();
@@ -94,5 +96,5 @@ export async function measureImaging(photo: Uint8Array, memory: RendererMemory):
   const peakBytes = Math.max(...Object.keys(peak).map((pid) => peak[+pid] - (before[+pid] ?? peak[+pid])));
   await fs.remove(dir, { recursive: true }).catch(() => {});
 
-  return { renderMs, decodeMs, drawAndReadMs, encodeMs, encodeWorkerMs, writeMs, qualityMs, smallDecodeMs, measureMs, peakBytes };
+  return { renderMs, readMs, decodeMs, drawAndReadMs, encodeMs, encodeWorkerMs, writeMs, qualityMs, smallDecodeMs, measureMs, peakBytes };
 }

@@ -16,6 +16,7 @@ export function printImagingTable(title: string, f: ImagingFigures, sharpMs: num
       target: '≤ 400 ms',
       verdict: verdict(f.renderMs <= 400),
     },
+    part('read the original (2 MB) from OPFS', f.readMs),
     part('decode 4000×3000 (CanvasFactory.decodeImage: an ImageDecoder frame)', f.decodeMs),
     part('crop-draw 4000×2250 and read the RGBA back', f.drawAndReadMs),
     part('JPEG encode q92 in a fresh worker (start, transfer, encode)', f.encodeWorkerMs),
@@ -24,8 +25,9 @@ export function printImagingTable(title: string, f: ImagingFigures, sharpMs: num
     { measure: 'sharp in Node: decode + crop + q92 encode (4:2:0, as the export), same file', value: ms(sharpMs), target: '', verdict: '' },
     { measure: 'ratio render / sharp', value: `${ratio.toFixed(2)}×`, target: '≤ 2.5×', verdict: verdict(ratio <= 2.5) },
     { measure: 'PhotoQualityService.analyze 4000×3000', value: ms(f.qualityMs), target: '≤ 60 ms', verdict: verdict(f.qualityMs <= 60) },
+    part('read the same file from OPFS (as above)', f.readMs),
     part('decode at 320 px wide', f.smallDecodeMs),
-    part('measuring in a fresh worker (not overlapped)', f.measureMs),
+    part('measuring in a fresh worker (its start not overlapped here)', f.measureMs),
     {
       measure: 'peak renderer RSS growth during one render (VmHWM)',
       value: `${(f.peakBytes / 2 ** 20).toFixed(0)} MiB = ${(f.peakBytes / exportRgba).toFixed(2)}× export RGBA`,
