@@ -3,10 +3,9 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { chromium } from 'playwright-core';
 import { build, preview } from 'vite';
 import { it } from 'vitest';
-import { chromiumPath } from '../settings';
+import { launchBrowser } from '../e2e/support';
 import { benchPhoto, rendererMemory, sharpExportMs } from './imaging_commands';
 import { printImagingTable } from './imaging_table';
 
@@ -29,11 +28,7 @@ it('imaging in Chromium, production build', async () => {
     build: { outDir },
     preview: { host: '127.0.0.1', port: 0, strictPort: false },
   });
-  const browser = await chromium.launch({
-    executablePath: chromiumPath(),
-    headless: true,
-    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
-  });
+  const browser = await launchBrowser();
   try {
     const page = await browser.newPage();
     const errors: string[] = [];
