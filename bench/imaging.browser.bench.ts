@@ -4,13 +4,14 @@
 import { commands } from 'vitest/browser';
 import { it } from 'vitest';
 import { base64ToBytes } from '../src/core/util/base64';
+import type { SharpBaseline } from './imaging_commands';
 import { measureImaging } from './imaging_page';
 import { printImagingTable } from './imaging_table';
 
 declare module 'vitest/browser' {
   interface BrowserCommands {
     benchPhotoBase64(): Promise<string>;
-    sharpExportMs(): Promise<number>;
+    sharpExportMs(): Promise<SharpBaseline>;
     rendererMemory(action: 'reset' | 'peak'): Promise<Record<number, number>>;
   }
 }
@@ -18,6 +19,6 @@ declare module 'vitest/browser' {
 it('imaging in Chromium, dev server', async () => {
   const photo = base64ToBytes(await commands.benchPhotoBase64());
   const figures = await measureImaging(photo, (action) => commands.rendererMemory(action));
-  const sharpMs = await commands.sharpExportMs();
-  printImagingTable('Imaging in Chromium, Vite dev server (medians)', figures, sharpMs);
+  const sharp = await commands.sharpExportMs();
+  printImagingTable('Imaging in Chromium, Vite dev server (medians)', figures, sharp);
 }, 600_000);

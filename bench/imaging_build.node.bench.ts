@@ -38,9 +38,9 @@ it('imaging in Chromium, production build', async () => {
     await page.waitForFunction(() => typeof window.runImagingBench === 'function');
     const photo = (await benchPhoto()).toString('base64');
     const figures = await page.evaluate((b64) => window.runImagingBench(b64), photo);
-    const sharpMs = await sharpExportMs();
+    const sharp = await sharpExportMs();
     if (errors.length) console.log('page errors:', errors);
-    printImagingTable('Imaging in Chromium, production build under vite preview (medians)', figures, sharpMs);
+    printImagingTable('Imaging in Chromium, production build under vite preview (medians)', figures, sharp);
   } finally {
     await browser.close();
     await server.close();

@@ -17,13 +17,25 @@ export function benchPhoto(): Promise<Buffer> {
   return photo;
 }
 
-/** sharp decoding the same file, cropping 16:9 and encoding q92 with 4:2:0 chroma, as the export's encoder does. */
-export async function sharpExportMs(): Promise<number> {
+export interface SharpBaseline {
+  /** 4:2:0 chroma, as the export's encoder writes it: the baseline of the ratio. */
+  subsampledMs: number;
+  /** Full chroma, as the WASM encoder wrote the export before. */
+  fullChromaMs: number;
+}
+
+/** sharp decoding the same file, cropping 16:9 and encoding q92, medians. */
+export async function sharpExportMs(): Promise<SharpBaseline> {
   const jpg = await benchPhoto();
-  return medianMs(() => sharp(jpg).extract({ left: 0, top: 375, width: 4000, height: 2250 }).jpeg({ quality: 92 }).toBuffer(), {
-    warmup: 2,
-    runs: 9,
-  });
+  const time = (chromaSubsampling: '4:2:0' | '4:4:4') =>
+    medianMs(
+      () => sharp(jpg).extract({ left: 0, top: 375, width: 4000, height: 2250 }).jpeg({ quality: 92, chromaSubsampling }).toBuffer(),
+      {
+        warmup: 2,
+        runs: 9,
+      },
+    );
+  return { subsampledMs: await time('4:2:0'), fullChromaMs: await time('4:4:4') };
 }
 
 interface CdpBrowser {

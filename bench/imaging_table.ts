@@ -1,4 +1,5 @@
 // The imaging benchmark's table: every figure with its target and whether it is met.
+import type { SharpBaseline } from './imaging_commands';
 import type { ImagingFigures } from './imaging_page';
 import { printTable } from './stats';
 
@@ -6,8 +7,8 @@ const exportRgba = 4000 * 2250 * 4;
 const verdict = (ok: boolean) => (ok ? 'met' : 'MISSED');
 const ms = (v: number) => `${v.toFixed(v < 100 ? 1 : 0)} ms`;
 
-export function printImagingTable(title: string, f: ImagingFigures, sharpMs: number): void {
-  const ratio = f.renderMs / sharpMs;
+export function printImagingTable(title: string, f: ImagingFigures, sharp: SharpBaseline): void {
+  const ratio = f.renderMs / sharp.subsampledMs;
   const part = (measure: string, value: number) => ({ measure: `  of which: ${measure}`, value: ms(value), target: '', verdict: '' });
   printTable(title, [
     {
@@ -22,8 +23,14 @@ export function printImagingTable(title: string, f: ImagingFigures, sharpMs: num
     part('JPEG encode q92 in a fresh worker (start, transfer, encode)', f.encodeWorkerMs),
     part('  the browser encoder alone, in the page', f.encodeMs),
     part('write the export (OPFS)', f.writeMs),
-    { measure: 'sharp in Node: decode + crop + q92 encode (4:2:0, as the export), same file', value: ms(sharpMs), target: '', verdict: '' },
-    { measure: 'ratio render / sharp', value: `${ratio.toFixed(2)}×`, target: '≤ 2.5×', verdict: verdict(ratio <= 2.5) },
+    {
+      measure: 'sharp in Node: decode + crop + q92 encode (4:2:0, as the export), same file',
+      value: ms(sharp.subsampledMs),
+      target: '',
+      verdict: '',
+    },
+    { measure: '  for comparison: the same with full chroma (4:4:4)', value: ms(sharp.fullChromaMs), target: '', verdict: '' },
+    { measure: 'ratio render / sharp (4:2:0)', value: `${ratio.toFixed(2)}×`, target: '≤ 2.5×', verdict: verdict(ratio <= 2.5) },
     { measure: 'PhotoQualityService.analyze 4000×3000', value: ms(f.qualityMs), target: '≤ 60 ms', verdict: verdict(f.qualityMs <= 60) },
     part('read the same file from OPFS (as above)', f.readMs),
     part('decode at 320 px wide', f.smallDecodeMs),
