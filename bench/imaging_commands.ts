@@ -1,6 +1,6 @@
-// Node-side helpers of the imaging benchmark in Chromium: the test photo, the libjpeg-turbo
-// baseline and the renderer process's memory, which the page itself cannot see.
-import { readFile } from 'node:fs/promises';
+// Node-side helpers of the imaging benchmarks in Chromium: the test photo, the libjpeg-turbo
+// baseline and the renderer processes' memory, which the page itself cannot see.
+import { readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import sharp from 'sharp';
 import type { BrowserCommand } from 'vitest/node';
@@ -17,24 +17,32 @@ export function benchPhoto(): Promise<Buffer> {
   return photo;
 }
 
-const benchPhotoBase64: BrowserCommand<[]> = async () => (await benchPhoto()).toString('base64');
+export interface SharpBaseline {
+  /** 4:2:0 chroma, as the export's encoder writes it: the baseline of the ratio. */
+  subsampledMs: number;
+  /** Full chroma, as the WASM encoder wrote the export before. */
+  fullChromaMs: number;
+}
 
-/** sharp decoding the same file, cropping 16:9 and encoding q92 with full chroma, as ours does. */
-const sharpExportMs: BrowserCommand<[]> = async () => {
+/** sharp decoding the same file, cropping 16:9 and encoding q92, medians. */
+export async function sharpExportMs(): Promise<SharpBaseline> {
   const jpg = await benchPhoto();
-  return medianMs(
-    () => sharp(jpg).extract({ left: 0, top: 375, width: 4000, height: 2250 }).jpeg({ quality: 92, chromaSubsampling: '4:4:4' }).toBuffer(),
-    {
-      warmup: 2,
-      runs: 9,
-    },
-  );
-};
+  const time = (chromaSubsampling: '4:2:0' | '4:4:4') =>
+    medianMs(
+      () => sharp(jpg).extract({ left: 0, top: 375, width: 4000, height: 2250 }).jpeg({ quality: 92, chromaSubsampling }).toBuffer(),
+      {
+        warmup: 2,
+        runs: 9,
+      },
+    );
+  return { subsampledMs: await time('4:2:0'), fullChromaMs: await time('4:4:4') };
+}
 
-async function rendererPids(context: {
-  page: { context(): { browser(): { newBrowserCDPSession(): Promise<unknown> } | null } };
-}): Promise<number[]> {
-  const browser = context.page.context().browser();
+interface CdpBrowser {
+  newBrowserCDPSession(): Promise<unknown>;
+}
+
+async function rendererPids(browser: CdpBrowser | null): Promise<number[]> {
   if (!browser) return [];
   const session = (await browser.newBrowserCDPSession()) as {
     send(method: string): Promise<{ processInfo: { type: string; id: number }[] }>;
@@ -52,15 +60,20 @@ const statusKb = async (pid: number, field: string): Promise<number> => {
  * 'reset' sets each renderer's peak resident size (VmHWM) back to its current size and returns
  * the current sizes; 'peak' returns the peaks since. Linux only; bytes per renderer process.
  */
-const rendererMemory: BrowserCommand<['reset' | 'peak']> = async (context, action) => {
-  const { writeFile } = await import('node:fs/promises');
-  const pids = await rendererPids(context as never);
+export async function rendererMemory(browser: CdpBrowser | null, action: 'reset' | 'peak'): Promise<Record<number, number>> {
   const out: Record<number, number> = {};
-  for (const pid of pids) {
+  for (const pid of await rendererPids(browser)) {
     if (action === 'reset') await writeFile(`/proc/${pid}/clear_refs`, '5');
     out[pid] = 1024 * (await statusKb(pid, action === 'reset' ? 'VmRSS' : 'VmHWM'));
   }
   return out;
-};
+}
 
-export const imagingCommands = { benchPhotoBase64, sharpExportMs, rendererMemory };
+type PageContext = { page: { context(): { browser(): CdpBrowser | null } } };
+
+export const imagingCommands = {
+  benchPhotoBase64: (async () => (await benchPhoto()).toString('base64')) satisfies BrowserCommand<[]>,
+  sharpExportMs: (() => sharpExportMs()) satisfies BrowserCommand<[]>,
+  rendererMemory: ((context, action) =>
+    rendererMemory((context as unknown as PageContext).page.context().browser(), action)) satisfies BrowserCommand<['reset' | 'peak']>,
+};

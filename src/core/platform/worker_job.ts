@@ -1,29 +1,65 @@
 // Short jobs off the UI thread: a fresh worker per job that ends with it, buffers transferred.
 // Services take a `WorkerJob`, so Node tests run the same job function in process.
 
-export type WorkerJob<I, O> = (input: I, transfer?: Transferable[]) => Promise<O>;
+export interface WorkerJob<I, O> {
+  (input: I, transfer?: Transferable[]): Promise<O>;
+  /** Creates the worker now, for one run later; jobs without a worker of their own lack it. */
+  start?(): StartedWorkerJob<I, O>;
+}
 
 type Reply<O> = { ok: true; value: O; transfer?: Transferable[] } | { ok: false; message: string; name: string };
 
+/** A job started ahead of its input: `run` it once, or `cancel` it when the input never comes. */
+export interface StartedWorkerJob<I, O> {
+  run(input: I, transfer?: Transferable[]): Promise<O>;
+  cancel(): void;
+}
+
+/**
+ * Starts `job`'s worker now, so that its script loads while the caller still prepares the input.
+ * A job without a worker of its own just runs when asked.
+ */
+export function startWorkerJob<I, O>(job: WorkerJob<I, O>): StartedWorkerJob<I, O> {
+  return job.start?.() ?? { run: job, cancel: () => {} };
+}
+
 /** A job in a dedicated Web Worker made by `create` (e.g. `new Worker(new URL('./x.worker.ts', import.meta.url), { type: 'module' })`). */
 export function webWorkerJob<I, O>(create: () => Worker): WorkerJob<I, O> {
-  return (input, transfer = []) =>
-    new Promise<O>((resolve, reject) => {
-      const worker = create();
-      const finish = () => worker.terminate();
-      worker.onmessage = (event: MessageEvent<Reply<O>>) => {
-        finish();
-        const reply = event.data;
-        if (reply.ok) resolve(reply.value);
-        else reject(Object.assign(new Error(reply.message), { name: reply.name }));
-      };
-      worker.onerror = (event) => {
-        finish();
-        event.preventDefault();
-        reject(new Error(event.message || 'Worker failed'));
-      };
-      worker.postMessage(input, transfer);
-    });
+  const start = (): StartedWorkerJob<I, O> => {
+    const worker = create();
+    let used = false;
+    return {
+      run: (input, transfer = []) => {
+        if (used) return Promise.reject(new Error('A started worker job runs once'));
+        used = true;
+        return runOn<I, O>(worker, input, transfer);
+      },
+      cancel: () => {
+        if (!used) worker.terminate();
+        used = true;
+      },
+    };
+  };
+  const job = (input: I, transfer: Transferable[] = []) => runOn<I, O>(create(), input, transfer);
+  return Object.assign(job, { start });
+}
+
+function runOn<I, O>(worker: Worker, input: I, transfer: Transferable[]): Promise<O> {
+  return new Promise<O>((resolve, reject) => {
+    const finish = () => worker.terminate();
+    worker.onmessage = (event: MessageEvent<Reply<O>>) => {
+      finish();
+      const reply = event.data;
+      if (reply.ok) resolve(reply.value);
+      else reject(Object.assign(new Error(reply.message), { name: reply.name }));
+    };
+    worker.onerror = (event) => {
+      finish();
+      event.preventDefault();
+      reject(new Error(event.message || 'Worker failed'));
+    };
+    worker.postMessage(input, transfer);
+  });
 }
 
 /** The same job in this thread, with the input passed as a worker would receive it. */

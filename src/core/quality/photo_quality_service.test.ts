@@ -13,6 +13,8 @@ import {
   PhotoQualityService,
   photoQualityMessage,
   runQualityJob,
+  type PhotoQualityIssue,
+  type QualityJobInput,
 } from './photo_quality_service';
 
 const vehicles = path.join(process.env.RYX_TESTDATA_DIR!, 'vehicles');
@@ -151,6 +153,29 @@ describe('PhotoQualityService on real photos', () => {
     const broken = new PhotoQualityService({ fs, codec, measure: inProcessJob(runQualityJob) });
     await expect(broken.analyze(bad)).rejects.toThrow();
     await expect(broken.analyze(path.join(await fs.tempDir(), 'missing.jpg'))).rejects.toMatchObject({ name: 'FileSystemError' });
+  });
+
+  it('starts the measuring worker before decoding and ends it when no input comes', async () => {
+    const fs = new NodeFileSystem(await mkdtemp(path.join(os.tmpdir(), 'ryx-quality-')));
+    const bad = path.join(await fs.tempDir(), 'bad.jpg');
+    await fs.writeText(bad, 'not a picture');
+    const events: string[] = [];
+    const measure = Object.assign(async () => [] as PhotoQualityIssue[], {
+      start: () => {
+        events.push('start');
+        return {
+          run: (input: QualityJobInput) => (events.push('run'), Promise.resolve(runQualityJob(input))),
+          cancel: () => void events.push('cancel'),
+        };
+      },
+    });
+    const countingCodec: ImageCodec = { ...codec, decode: (bytes, options) => (events.push('decode'), codec.decode(bytes, options)) };
+    const service2 = new PhotoQualityService({ fs, codec: countingCodec, measure });
+    await expect(service2.analyze(bad)).rejects.toThrow();
+    expect(events).toEqual(['start', 'decode', 'cancel']);
+    events.length = 0;
+    expect((await service2.analyze(path.join(vehicles, 'car_front45_01.jpg'))).isAcceptable).toBe(true);
+    expect(events).toEqual(['start', 'decode', 'run', 'cancel']);
   });
 
   it('raises the state error when the codec yields no pixels', async () => {

@@ -2,7 +2,7 @@
 import { ArgumentError, StateError } from '../errors';
 import type { FileSystem } from '../platform/file_system';
 import type { ImageCodec } from '../platform/image_codec';
-import { webWorkerJob, type WorkerJob } from '../platform/worker_job';
+import { startWorkerJob, webWorkerJob, type WorkerJob } from '../platform/worker_job';
 
 export const PhotoQualityIssue = {
   tooDark: 'tooDark',
@@ -39,26 +39,40 @@ export function measurePhotoQuality(pixels: ArrayLike<number>, width: number, he
   }
   const count = width * height;
   const luma = new Float64Array(count);
+  // Row by row through small functions: the measure runs once in a fresh worker, and V8 compiles
+  // a function called a few hundred times much sooner than it replaces one long-running loop.
+  // The sums still add pixel by pixel in row-major order, so the values are those of one loop.
   let sum = 0;
-  for (let i = 0, o = 0; i < count; i++, o += 4) {
+  for (let y = 0; y < height; y++) sum = addLumaRow(pixels, luma, y * width, (y + 1) * width, sum);
+  const sums = new Float64Array(2);
+  for (let y = 1; y < height - 1; y++) addLaplacianRow(luma, y * width, width, sums);
+  const interior = (width - 2) * (height - 2);
+  const meanLap = sums[0] / interior;
+  return { brightness: sum / count, sharpness: sums[1] / interior - meanLap * meanLap };
+}
+
+/** Brightness of pixels `start`…`end − 1` into `luma`; returns `sum` plus them. */
+function addLumaRow(pixels: ArrayLike<number>, luma: Float64Array, start: number, end: number, sum: number): number {
+  for (let i = start, o = start * 4; i < end; i++, o += 4) {
     const y = 0.299 * pixels[o] + 0.587 * pixels[o + 1] + 0.114 * pixels[o + 2];
     luma[i] = y;
     sum += y;
   }
-  let lapSum = 0;
-  let lapSquares = 0;
-  for (let y = 1; y < height - 1; y++) {
-    const row = y * width;
-    for (let x = 1; x < width - 1; x++) {
-      const i = row + x;
-      const l = 4 * luma[i] - luma[i - 1] - luma[i + 1] - luma[i - width] - luma[i + width];
-      lapSum += l;
-      lapSquares += l * l;
-    }
+  return sum;
+}
+
+/** Adds the interior Laplacians of the row starting at `row` to `sums` (Σ L, Σ L²). */
+function addLaplacianRow(luma: Float64Array, row: number, width: number, sums: Float64Array): void {
+  let lapSum = sums[0];
+  let lapSquares = sums[1];
+  for (let x = 1; x < width - 1; x++) {
+    const i = row + x;
+    const l = 4 * luma[i] - luma[i - 1] - luma[i + 1] - luma[i - width] - luma[i + width];
+    lapSum += l;
+    lapSquares += l * l;
   }
-  const interior = (width - 2) * (height - 2);
-  const meanLap = lapSum / interior;
-  return { brightness: sum / count, sharpness: lapSquares / interior - meanLap * meanLap };
+  sums[0] = lapSum;
+  sums[1] = lapSquares;
 }
 
 /** RGBA pixels, rows top to bottom without padding → the issues found (at most one). */
@@ -104,13 +118,19 @@ export class PhotoQualityService {
 
   /** `path` is the JPEG the camera wrote. */
   async analyze(path: string): Promise<PhotoQualityResult> {
-    const bytes = await this.deps.fs.readBytes(path);
-    const image = await this.deps.codec.decode(bytes, { targetWidth: qualityDecodeWidth });
-    if (!image?.data || image.data.length < image.width * image.height * 4) {
-      throw new StateError('Không thể đọc dữ liệu ảnh để kiểm tra chất lượng.');
+    // The worker loads while the photo is read and decoded.
+    const measure = startWorkerJob(this.deps.measure);
+    try {
+      const bytes = await this.deps.fs.readBytes(path);
+      const image = await this.deps.codec.decode(bytes, { targetWidth: qualityDecodeWidth });
+      if (!image?.data || image.data.length < image.width * image.height * 4) {
+        throw new StateError('Không thể đọc dữ liệu ảnh để kiểm tra chất lượng.');
+      }
+      const pixels = ownBuffer(image.data);
+      const issues = await measure.run({ pixels, width: image.width, height: image.height }, [pixels]);
+      return new PhotoQualityResult(issues);
+    } finally {
+      measure.cancel();
     }
-    const pixels = ownBuffer(image.data);
-    const issues = await this.deps.measure({ pixels, width: image.width, height: image.height }, [pixels]);
-    return new PhotoQualityResult(issues);
   }
 }

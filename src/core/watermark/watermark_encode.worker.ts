@@ -1,6 +1,6 @@
 // One export's JPEG encoding off the UI thread; the pixels arrive by transfer, the bytes go back.
 import { serveWorkerJob } from '../platform/worker_job';
-import { createWebImageCodec } from '../../platform/web/web_image_codec';
-import { encodeExportJob } from './watermark_service';
+import { canvasJpegEncoder } from '../../platform/web/canvas_jpeg_encoder';
+import { encodeExportJob } from './watermark_encode';
 
-serveWorkerJob(encodeExportJob(createWebImageCodec()), (jpeg) => [jpeg.buffer]);
+serveWorkerJob(encodeExportJob(canvasJpegEncoder), (jpeg) => [jpeg.buffer]);

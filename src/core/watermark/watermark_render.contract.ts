@@ -4,6 +4,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { LocationSnapshot } from '../location/location_snapshot';
 import { baseName, joinPath, type FileSystem } from '../platform/file_system';
 import type { ImageCodec, RgbaImage } from '../platform/image_codec';
+import { jpegSegments } from '../platform/image_codec.contract';
 import { LocalDateTime } from '../time/local_date_time';
 import { CaptureType } from '../../features/capture/domain/capture_type';
 import { stampMeasures } from './watermark_format';
@@ -87,6 +88,13 @@ export function watermarkRenderSuite(name: string, setup: () => Promise<Watermar
       expect(result.originalPath).toBe(joinPath(await rig.fs.documentsDir(), 'RYX', sessionId, baseName(result.originalPath)));
       expect(await rig.fs.readBytes(result.originalPath)).toEqual(camera);
       expect(await rig.fs.exists(cameraPath)).toBe(true);
+
+      // Baseline JFIF, quality 92, no metadata; the subsampling is the platform encoder's.
+      const exported = await rig.fs.readBytes(result.exportedPath);
+      const markers = jpegSegments(exported).map((s) => s.marker);
+      expect(markers.slice(0, 2)).toEqual([0xd8, 0xe0]);
+      expect(markers.filter((mk) => (mk > 0xe0 && mk <= 0xef) || mk === 0xfe)).toEqual([]);
+      expect(markers.filter((mk) => mk >= 0xc0 && mk <= 0xcf && mk !== 0xc4 && mk !== 0xc8 && mk !== 0xcc)).toEqual([0xc0]);
 
       const image = await exportOf(result.exportedPath);
       expect([image.width, image.height]).toEqual([W, H]);

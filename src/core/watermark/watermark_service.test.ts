@@ -6,6 +6,7 @@ import { createNodeImageCodec } from '../../platform/node/node_image_codec';
 import { NodeFileSystem } from '../../platform/node/node_file_system';
 import { loadNodeStampAssets } from '../../platform/node/node_stamp_assets';
 import { SkiaCanvasFactory } from '../../platform/node/skia_canvas_factory';
+import { skiaJpegEncoder } from '../../platform/node/skia_jpeg_encoder';
 import { watermarkRenderSuite } from './watermark_render.contract';
 import { encodeExportJob, WatermarkService } from './watermark_service';
 
@@ -15,7 +16,7 @@ watermarkRenderSuite('Skia in Node', async () => {
   const service = new WatermarkService({
     fs,
     canvas: new SkiaCanvasFactory(codec),
-    encode: inProcessJob(encodeExportJob(codec)),
+    encode: inProcessJob(encodeExportJob(skiaJpegEncoder)),
     assets: loadNodeStampAssets,
   });
   return { fs, codec, service };

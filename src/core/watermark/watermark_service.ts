@@ -4,13 +4,13 @@ import { StateError } from '../errors';
 import type { LocationSnapshot } from '../location/location_snapshot';
 import type { CanvasFactory, CanvasImage, DrawingContext } from '../platform/canvas_factory';
 import { joinPath, writeBytesAtomically, type FileSystem } from '../platform/file_system';
-import type { ImageCodec } from '../platform/image_codec';
-import { webWorkerJob, type WorkerJob } from '../platform/worker_job';
+import { startWorkerJob, webWorkerJob, type WorkerJob } from '../platform/worker_job';
 import { ownBuffer } from '../quality/photo_quality_service';
 import { sessionDirectory } from '../session/session_metadata_service';
 import type { LocalDateTime } from '../time/local_date_time';
 import { CaptureTypeLabels, type CaptureType } from '../../features/capture/domain/capture_type';
 import type { StampAssets } from './stamp_assets';
+import { exportJpegQuality, type EncodeJobInput } from './watermark_encode';
 import { layoutText, paintText } from './text_layout';
 import {
   defaultFontScale,
@@ -26,6 +26,8 @@ import {
   type StampMeasures,
 } from './watermark_format';
 
+export { encodeExportJob, exportJpegQuality, type EncodeJobInput } from './watermark_encode';
+
 export class WatermarkResult {
   constructor(
     readonly originalPath: string,
@@ -37,25 +39,11 @@ export const stampColor = '#ff1f1f';
 const shadowColor = `rgba(0, 0, 0, ${0xdd / 255})`;
 // A blur radius of 3 as a Gaussian σ (0.57735·r + 0.5); canvas blur is twice σ.
 const shadowBlur = 2 * (0.57735 * 3 + 0.5);
-export const exportJpegQuality = 92;
 
 /** File names of one shot: "front_45_<micros>_original.jpg" and "…_ryx.jpg". */
 export function watermarkFileNames(type: CaptureType, capturedAt: LocalDateTime): { original: string; exported: string } {
   const stem = `${CaptureTypeLabels.code(type)}_${capturedAt.epochMicros}`;
   return { original: `${stem}_original.jpg`, exported: `${stem}_ryx.jpg` };
-}
-
-export interface EncodeJobInput {
-  pixels: ArrayBuffer;
-  width: number;
-  height: number;
-  quality: number;
-}
-
-/** The worker's side: RGBA in, baseline JPEG without metadata out. */
-export function encodeExportJob(codec: ImageCodec): (input: EncodeJobInput) => Promise<Uint8Array> {
-  return (input) =>
-    codec.encodeJpeg({ width: input.width, height: input.height, data: new Uint8ClampedArray(input.pixels) }, { quality: input.quality });
 }
 
 /** A fresh worker per export. */
@@ -99,30 +87,57 @@ export class WatermarkService {
     fontScale: number,
     verticalPosition: number,
   ): Promise<void> {
-    const { fs, canvas, encode } = this.deps;
-    const bytes = await fs.readBytes(originalPath);
-    const assets = await this.deps.assets();
-    const [, logo] = await Promise.all([canvas.loadFonts(assets.fonts), canvas.decodeImage(assets.logo)]);
-    let photo: CanvasImage | null = null;
-    let pixels: ArrayBuffer;
-    let width: number;
-    let height: number;
+    // The worker loads while the photo is decoded and drawn.
+    const encoder = startWorkerJob(this.deps.encode);
     try {
-      photo = await canvas.decodeImage(bytes);
-      const crop = inspectionCropRect(photo.width, photo.height);
-      width = roundHalfAway(crop.right - crop.left);
-      height = roundHalfAway((width * 9) / 16);
+      const { pixels, width, height } = await this._rasterise(capturedAt, location, originalPath, fontScale, verticalPosition);
+      const jpeg = await encoder.run({ pixels, width, height, quality: exportJpegQuality }, [pixels]);
+      await writeBytesAtomically(this.deps.fs, exportedPath, jpeg);
+    } finally {
+      encoder.cancel();
+    }
+  }
+
+  /** Decodes, crops, draws and stamps; the W×H RGBA pixels, in a buffer of their own. */
+  private async _rasterise(
+    capturedAt: LocalDateTime,
+    location: LocationSnapshot,
+    originalPath: string,
+    fontScale: number,
+    verticalPosition: number,
+  ): Promise<{ pixels: ArrayBuffer; width: number; height: number }> {
+    const { fs, canvas } = this.deps;
+    const [bytes, assets] = await Promise.all([fs.readBytes(originalPath), this.deps.assets()]);
+    // Photo, logo and fonts at once; whatever did decode is released if one of them fails.
+    const [photoResult, logoResult, fontsResult] = await Promise.allSettled([
+      canvas.decodeImage(bytes),
+      canvas.decodeImage(assets.logo),
+      canvas.loadFonts(assets.fonts),
+    ]);
+    let photo = photoResult.status === 'fulfilled' ? photoResult.value : null;
+    const logo = logoResult.status === 'fulfilled' ? logoResult.value : null;
+    try {
+      for (const result of [photoResult, logoResult, fontsResult]) if (result.status === 'rejected') throw result.reason;
+      const crop = inspectionCropRect(photo!.width, photo!.height);
+      const width = roundHalfAway(crop.right - crop.left);
+      const height = roundHalfAway((width * 9) / 16);
       const surface = canvas.createSurface(width, height);
       try {
         const context = surface.context;
-        context.imageSmoothingEnabled = true;
+        // A crop on whole pixels at its own size is a copy: filtering would only soften it.
+        const copy =
+          Number.isInteger(crop.left) &&
+          Number.isInteger(crop.top) &&
+          crop.right - crop.left === width &&
+          crop.bottom - crop.top === height;
+        context.imageSmoothingEnabled = !copy;
         context.imageSmoothingQuality = 'high';
-        surface.drawImage(photo, crop.left, crop.top, crop.right - crop.left, crop.bottom - crop.top, 0, 0, width, height);
+        surface.drawImage(photo!, crop.left, crop.top, crop.right - crop.left, crop.bottom - crop.top, 0, 0, width, height);
         // The full-size picture is the largest buffer: free it before the pixels are read back.
-        photo.release();
+        photo!.release();
         photo = null;
         const measures = stampMeasures(width, fontScale, verticalPosition);
-        this._paintWatermark(surface.context, capturedAt, location, logo, surface, measures, height, width);
+        this._paintWatermark(surface.context, capturedAt, location, logo!, surface, measures, height, width);
         let data: Uint8ClampedArray | undefined;
         try {
           data = context.getImageData(0, 0, width, height)?.data;
@@ -130,16 +145,14 @@ export class WatermarkService {
           data = undefined;
         }
         if (!data || data.length !== width * height * 4) throw new StateError('Không thể tạo ảnh có watermark.');
-        pixels = ownBuffer(data);
+        return { pixels: ownBuffer(data), width, height };
       } finally {
         surface.release();
       }
     } finally {
       photo?.release();
-      logo.release();
+      logo?.release();
     }
-    const jpeg = await encode({ pixels, width, height, quality: exportJpegQuality }, [pixels]);
-    await writeBytesAtomically(fs, exportedPath, jpeg);
   }
 
   private _paintWatermark(

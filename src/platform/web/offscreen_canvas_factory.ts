@@ -21,6 +21,17 @@ export class OffscreenCanvasFactory implements CanvasFactory {
   async decodeImage(bytes: Uint8Array): Promise<CanvasImage> {
     const header = readImageHeader(bytes);
     if (!header) throw new Error('Unsupported or damaged image');
+    if (header.format === 'jpeg' && header.orientation === 1 && typeof ImageDecoder !== 'undefined') {
+      // A frame of YUV planes, a third of an RGBA bitmap's size and quicker to make; drawing
+      // converts only the part that is drawn. (The decoder leaves orientation tags to the caller.)
+      const decoder = new ImageDecoder({ data: bytes as Uint8Array<ArrayBuffer>, type: 'image/jpeg' });
+      try {
+        const { image } = await decoder.decode();
+        return { width: image.displayWidth, height: image.displayHeight, source: image, release: () => image.close() };
+      } finally {
+        decoder.close();
+      }
+    }
     const blob = new Blob([bytes as Uint8Array<ArrayBuffer>], { type: header.format === 'png' ? 'image/png' : 'image/jpeg' });
     const bitmap = await createImageBitmap(blob, { imageOrientation: 'from-image', premultiplyAlpha: 'default' });
     return { width: bitmap.width, height: bitmap.height, source: bitmap, release: () => bitmap.close() };

@@ -1,0 +1,100 @@
+// The imaging measurements inside the page, shared by the benchmark under the dev server and by
+// the one on the production build.
+import { LocationSnapshot } from '../src/core/location/location_snapshot';
+import { joinPath } from '../src/core/platform/file_system';
+import { PhotoQualityService, photoQualityWorkerJob } from '../src/core/quality/photo_quality_service';
+import { LocalDateTime } from '../src/core/time/local_date_time';
+import { WatermarkService, watermarkEncodeWorkerJob } from '../src/core/watermark/watermark_service';
+import { canvasJpegEncoder } from '../src/platform/web/canvas_jpeg_encoder';
+import { OffscreenCanvasFactory } from '../src/platform/web/offscreen_canvas_factory';
+import { OpfsFileSystem } from '../src/platform/web/opfs_file_system';
+import { createWebImageCodec } from '../src/platform/web/web_image_codec';
+import { loadWebStampAssets } from '../src/platform/web/web_stamp_assets';
+import { medianMs } from './stats';
+
+export interface ImagingFigures {
+  renderMs: number;
+  readMs: number;
+  decodeMs: number;
+  drawAndReadMs: number;
+  encodeMs: number;
+  encodeWorkerMs: number;
+  writeMs: number;
+  qualityMs: number;
+  smallDecodeMs: number;
+  measureMs: number;
+  /** Peak resident growth of the busiest renderer process over one render, in bytes. */
+  peakBytes: number;
+}
+
+/** 'reset' returns each renderer's resident bytes by pid and restarts its peak; 'peak' the peaks since. */
+export type RendererMemory = (action: 'reset' | 'peak') => Promise<Record<number, number>>;
+
+export async function measureImaging(photo: Uint8Array, memory: RendererMemory): Promise<ImagingFigures> {
+  const fs = new OpfsFileSystem(`bench-${crypto.randomUUID()}`);
+  const dir = await fs.tempDir();
+  const originalPath = joinPath(dir, 'original.jpg');
+  const exportedPath = joinPath(dir, 'export.jpg');
+  await fs.writeBytes(originalPath, photo);
+
+  const canvas = new OffscreenCanvasFactory();
+  const service = new WatermarkService({ fs, canvas, encode: watermarkEncodeWorkerJob(), assets: loadWebStampAssets });
+  const at = LocalDateTime.local(2025, 3, 5, 9, 7);
+  const location = new LocationSnapshot(10.776889, 106.700806, 8, '12 Đường Số 3, Phường 7, Quận 10, Thành phố Hồ Chí Minh');
+  const render = () => service.renderFromOriginal(at, exportedPath, location, originalPath, 1, 1);
+  const renderMs = await medianMs(render, { warmup: 2, runs: 9 });
+
+  // The render's parts, one by one: read, decode, crop-draw and read back, encode, write.
+  const readMs = await medianMs(() => fs.readBytes(originalPath), { warmup: 1, runs: 9 });
+  const decodeMs = await medianMs(async () => (await canvas.decodeImage(photo)).release(), { warmup: 1, runs: 7 });
+  const bitmap = await canvas.decodeImage(photo);
+  let pixels: Uint8ClampedArray = new Uint8ClampedArray();
+  const drawAndReadMs = await medianMs(
+    () => {
+      const surface = canvas.createSurface(4000, 2250);
+      surface.context.imageSmoothingEnabled = false; // a copy on whole pixels, as the service draws it
+      surface.drawImage(bitmap, 0, 375, 4000, 2250, 0, 0, 4000, 2250);
+      pixels = surface.context.getImageData(0, 0, 4000, 2250).data;
+      surface.release();
+    },
+    { warmup: 1, runs: 7 },
+  );
+  bitmap.release();
+  const image = { width: 4000, height: 2250, data: pixels };
+  const encodeMs = await medianMs(() => canvasJpegEncoder.encode(image, 92), { warmup: 1, runs: 7 });
+  const encode = watermarkEncodeWorkerJob();
+  const encodeWorkerMs = await medianMs(
+    () => {
+      const copy = pixels.slice().buffer;
+      return encode({ pixels: copy, width: 4000, height: 2250, quality: 92 }, [copy]);
+    },
+    { warmup: 1, runs: 7 },
+  );
+  const jpeg = await canvasJpegEncoder.encode(image, 92);
+  const writeMs = await medianMs(() => fs.writeBytes(joinPath(dir, 'written.jpg'), jpeg), { warmup: 1, runs: 7 });
+
+  const codec = createWebImageCodec();
+  const quality = new PhotoQualityService({ fs, codec, measure: photoQualityWorkerJob() });
+  const qualityMs = await medianMs(() => quality.analyze(originalPath), { warmup: 3, runs: 15 });
+  const smallDecodeMs = await medianMs(() => codec.decode(photo, { targetWidth: 320 }), { warmup: 3, runs: 15 });
+  const small = await codec.decode(photo, { targetWidth: 320 });
+  const measure = photoQualityWorkerJob();
+  const measureMs = await medianMs(
+    () => {
+      const copy = small.data.slice().buffer;
+      return measure({ pixels: copy, width: small.width, height: small.height }, [copy]);
+    },
+    { warmup: 3, runs: 15 },
+  );
+
+  // Let the collector settle, then take the peak over one render.
+  pixels = new Uint8ClampedArray();
+  await new Promise((r) => setTimeout(r, 1000));
+  const before = await memory('reset');
+  await render();
+  const peak = await memory('peak');
+  const peakBytes = Math.max(...Object.keys(peak).map((pid) => peak[+pid] - (before[+pid] ?? peak[+pid])));
+  await fs.remove(dir, { recursive: true }).catch(() => {});
+
+  return { renderMs, readMs, decodeMs, drawAndReadMs, encodeMs, encodeWorkerMs, writeMs, qualityMs, smallDecodeMs, measureMs, peakBytes };
+}

@@ -1,0 +1,12 @@
+// The imaging benchmark's page in the production build; the Node side drives it and reads memory.
+import { base64ToBytes } from '../../src/core/util/base64';
+import { measureImaging, type ImagingFigures } from '../imaging_page';
+
+declare global {
+  interface Window {
+    runImagingBench(photoBase64: string): Promise<ImagingFigures>;
+    rendererMemory(action: 'reset' | 'peak'): Promise<Record<number, number>>;
+  }
+}
+
+window.runImagingBench = (photoBase64) => measureImaging(base64ToBytes(photoBase64), (action) => window.rendererMemory(action));

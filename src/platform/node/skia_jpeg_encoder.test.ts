@@ -1,0 +1,5 @@
+import { platformJpegEncoderContract } from '../../core/platform/platform_jpeg_encoder.contract';
+import { createNodeImageCodec } from './node_image_codec';
+import { skiaJpegEncoder } from './skia_jpeg_encoder';
+
+platformJpegEncoderContract('Skia in Node', skiaJpegEncoder, createNodeImageCodec);

@@ -1,0 +1,5 @@
+import { platformJpegEncoderContract } from '../../core/platform/platform_jpeg_encoder.contract';
+import { canvasJpegEncoder } from './canvas_jpeg_encoder';
+import { createWebImageCodec } from './web_image_codec';
+
+platformJpegEncoderContract('OffscreenCanvas in Chromium', canvasJpegEncoder, async () => createWebImageCodec());
