@@ -1,7 +1,7 @@
 // The image codec of the app and the browser, also usable inside workers: the browser's own
 // decoder for reading and scaling, the shared WASM encoder for exact JPEG output.
 import { readImageHeader, scaledHeight, type ImageCodec, type JpegEncodeOptions, type RgbaImage } from '../../core/platform/image_codec';
-import { encodeJpegWithJsquash } from '../jsquash/jsquash_jpeg';
+import { encodeJpegInBrowser } from '../jpeg/turbo_jpeg_web';
 
 /** Decodes to RGBA through an ImageBitmap (or a scaled ImageDecoder frame) drawn on an OffscreenCanvas. */
 export async function decodeWithBrowser(bytes: Uint8Array, targetWidth?: number): Promise<RgbaImage> {
@@ -55,7 +55,7 @@ class WebImageCodec implements ImageCodec {
   }
 
   encodeJpeg(image: RgbaImage, options: JpegEncodeOptions): Promise<Uint8Array> {
-    return encodeJpegWithJsquash(image, options);
+    return encodeJpegInBrowser(image, options);
   }
 }
 
