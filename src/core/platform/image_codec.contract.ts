@@ -189,6 +189,29 @@ export function imageCodecContract(name: string, create: () => Promise<ImageCode
       expect([scaled.width, scaled.height]).toEqual([16, 32]);
     });
 
+    // Where the stored top-left (red) and top-right (blue) corners of the card end up.
+    it.each([
+      { orientation: 1, red: 'TL', blue: 'TR' },
+      { orientation: 2, red: 'TR', blue: 'TL' },
+      { orientation: 3, red: 'BR', blue: 'BL' },
+      { orientation: 4, red: 'BL', blue: 'BR' },
+      { orientation: 5, red: 'TL', blue: 'BL' },
+      { orientation: 6, red: 'TR', blue: 'BR' },
+      { orientation: 7, red: 'BR', blue: 'TR' },
+      { orientation: 8, red: 'BL', blue: 'TL' },
+    ])('decodes EXIF orientation $orientation upright', async ({ orientation, red, blue }) => {
+      const image = await codec.decode(withExifOrientation(await codec.encodeJpeg(testCard(), { quality: 95 }), orientation));
+      expect([image.width, image.height]).toEqual(orientation >= 5 ? [32, 64] : [64, 32]);
+      const corner = (name: string) => {
+        const x = name[1] === 'L' ? 2 : image.width - 3;
+        const y = name[0] === 'T' ? 2 : image.height - 3;
+        const o = (y * image.width + x) * 4;
+        return { r: image.data[o], b: image.data[o + 2] };
+      };
+      expect(corner(red)).toMatchObject({ r: expect.toSatisfy((v: number) => v > 180), b: expect.toSatisfy((v: number) => v < 80) });
+      expect(corner(blue)).toMatchObject({ r: expect.toSatisfy((v: number) => v < 80), b: expect.toSatisfy((v: number) => v > 180) });
+    });
+
     it('refuses bytes that are no image and JPEGs cut short', async () => {
       await expect(codec.decode(new TextEncoder().encode('not an image at all'))).rejects.toThrow();
       await expect(codec.decode(fixtures.photo.subarray(0, 200))).rejects.toThrow();
