@@ -149,6 +149,12 @@ export function serverMessage(text: string): string | null {
   }
 }
 
+/** A sanitized copy as written, with its bytes kept for the upload so the file is not read back. */
+interface WrittenCopy {
+  photo: SanitizedTrainingPhoto;
+  bytes: Uint8Array;
+}
+
 /**
  * Sanitizes one image: the worker decodes, orients, shrinks and re-encodes it; the file is read
  * and written here, where the platform's file system lives.
@@ -160,6 +166,16 @@ export async function sanitizeTrainingPhoto(
   maxDimension = PHOTO_MAX_DIMENSION,
   quality = PHOTO_QUALITY,
 ): Promise<SanitizedTrainingPhoto> {
+  return (await writeSanitizedCopy(io, outputPath, sourcePath, maxDimension, quality)).photo;
+}
+
+async function writeSanitizedCopy(
+  io: { fs: FileSystem; job: SanitizeJob },
+  outputPath: string,
+  sourcePath: string,
+  maxDimension: number,
+  quality: number,
+): Promise<WrittenCopy> {
   const source = await io.fs.readBytes(sourcePath);
   let result: SanitizedImage;
   try {
@@ -169,7 +185,7 @@ export async function sanitizeTrainingPhoto(
     throw error;
   }
   await io.fs.writeBytes(outputPath, result.bytes);
-  return { path: outputPath, sha256: result.sha256, width: result.width, height: result.height };
+  return { photo: { path: outputPath, sha256: result.sha256, width: result.width, height: result.height }, bytes: result.bytes };
 }
 
 interface CreatedContribution {
@@ -401,8 +417,8 @@ export class ContributionUploader {
     }
   }
 
-  private _sanitize(outputPath: string, sourcePath: string, maxDimension?: number, quality?: number): Promise<SanitizedTrainingPhoto> {
-    return sanitizeTrainingPhoto({ fs: this._fs, job: this._sanitizeJob }, outputPath, sourcePath, maxDimension, quality);
+  private _sanitize(outputPath: string, sourcePath: string, maxDimension = PHOTO_MAX_DIMENSION, quality = PHOTO_QUALITY): Promise<WrittenCopy> {
+    return writeSanitizedCopy({ fs: this._fs, job: this._sanitizeJob }, outputPath, sourcePath, maxDimension, quality);
   }
 
   /** Version 1.0.3 with build 12 gives "1.0.3+12". */
@@ -411,7 +427,7 @@ export class ContributionUploader {
     return `${versionName}+${buildNumber}`;
   }
 
-  private _uploadPhoto(created: CreatedContribution, shot: string, photo: SanitizedTrainingPhoto): Promise<void> {
+  private _uploadPhoto(created: CreatedContribution, shot: string, photo: WrittenCopy): Promise<void> {
     return this._uploadAsset(created, `/v1/contributions/${encodeURIComponent(created.id)}/photos/${shot}`, photo, `ảnh ${shot}`);
   }
 
@@ -474,8 +490,8 @@ export class ContributionUploader {
     return { id, uploadToken, deletionToken };
   }
 
-  private async _uploadAsset(created: CreatedContribution, path: string, photo: SanitizedTrainingPhoto, label: string): Promise<void> {
-    const body = await this._fs.readBytes(photo.path);
+  private async _uploadAsset(created: CreatedContribution, path: string, copy: WrittenCopy, label: string): Promise<void> {
+    const { photo, bytes: body } = copy;
     const answer = await this._send('PUT', path, {
       headers: {
         authorization: `Bearer ${created.uploadToken}`,
