@@ -353,20 +353,28 @@ export class ContributionUploader {
       const front = await this._sanitize(joinPath(folder, 'front_45.jpg'), originalPaths.get('front_45')!);
       const rear = await this._sanitize(joinPath(folder, 'rear_45.jpg'), originalPaths.get('rear_45')!);
 
-      record = await this._setState(record, ContributionUploadStatus.uploadingFront);
-      await this._uploadPhoto(created, 'front_45', front);
-      record = await this._setState(record, ContributionUploadStatus.uploadingRear);
-      await this._uploadPhoto(created, 'rear_45', rear);
+      // Each preview frame is sanitized while the request before it is on the way; the worker
+      // still takes one image at a time and the requests stay strictly in order.
+      const frames = this._guidanceFrames(record, folder);
+      let next = inAdvance(frames.next());
+      try {
+        record = await this._setState(record, ContributionUploadStatus.uploadingFront);
+        await this._uploadPhoto(created, 'front_45', front);
+        record = await this._setState(record, ContributionUploadStatus.uploadingRear);
+        await this._uploadPhoto(created, 'rear_45', rear);
 
-      record = await this._setState(record, ContributionUploadStatus.uploadingGuidance);
-      for (const shot of SHOT_KEYS) {
-        const paths = (record.guidanceFramePaths.get(shot) ?? []).slice(0, MAX_FRAMES_PER_SHOT);
-        let index = 0;
-        for (const path of paths) {
-          if ((await this._fs.stat(path)) !== 'file') continue;
-          await this._uploadGuidanceFrame(created, folder, shot, index, path);
-          index++;
+        record = await this._setState(record, ContributionUploadStatus.uploadingGuidance);
+        for (let frame = await next; !frame.done; frame = await next) {
+          next = inAdvance(frames.next());
+          const { shot, index, copy } = frame.value;
+          const path = `/v1/contributions/${encodeURIComponent(created.id)}/guidance-frames/${shot}/${index}`;
+          await this._uploadAsset(created, path, copy, 'khung hình hướng dẫn');
         }
+      } catch (error) {
+        // Nothing may still write into the working folder once the attempt cleans it up.
+        await next.catch(() => undefined);
+        await frames.return(undefined).catch(() => undefined);
+        throw error;
       }
 
       record = await this._setState(record, ContributionUploadStatus.finalizing);
@@ -417,7 +425,12 @@ export class ContributionUploader {
     }
   }
 
-  private _sanitize(outputPath: string, sourcePath: string, maxDimension = PHOTO_MAX_DIMENSION, quality = PHOTO_QUALITY): Promise<WrittenCopy> {
+  private _sanitize(
+    outputPath: string,
+    sourcePath: string,
+    maxDimension = PHOTO_MAX_DIMENSION,
+    quality = PHOTO_QUALITY,
+  ): Promise<WrittenCopy> {
     return writeSanitizedCopy({ fs: this._fs, job: this._sanitizeJob }, outputPath, sourcePath, maxDimension, quality);
   }
 
@@ -431,16 +444,24 @@ export class ContributionUploader {
     return this._uploadAsset(created, `/v1/contributions/${encodeURIComponent(created.id)}/photos/${shot}`, photo, `ảnh ${shot}`);
   }
 
-  private async _uploadGuidanceFrame(
-    created: CreatedContribution,
+  /**
+   * The sanitized preview frames in sending order: per shot, the first 6 paths, the missing ones
+   * skipped, numbered 0, 1, … without gaps.
+   */
+  private async *_guidanceFrames(
+    record: SessionContribution,
     folder: string,
-    shot: string,
-    index: number,
-    source: string,
-  ): Promise<void> {
-    const frame = await this._sanitize(joinPath(folder, `${shot}_guide_${index}.jpg`), source, FRAME_MAX_DIMENSION, FRAME_QUALITY);
-    const path = `/v1/contributions/${encodeURIComponent(created.id)}/guidance-frames/${shot}/${index}`;
-    await this._uploadAsset(created, path, frame, 'khung hình hướng dẫn');
+  ): AsyncGenerator<{ shot: string; index: number; copy: WrittenCopy }, void, undefined> {
+    for (const shot of SHOT_KEYS) {
+      const paths = (record.guidanceFramePaths.get(shot) ?? []).slice(0, MAX_FRAMES_PER_SHOT);
+      let index = 0;
+      for (const path of paths) {
+        if ((await this._fs.stat(path)) !== 'file') continue;
+        const copy = await this._sanitize(joinPath(folder, `${shot}_guide_${index}.jpg`), path, FRAME_MAX_DIMENSION, FRAME_QUALITY);
+        yield { shot, index, copy };
+        index++;
+      }
+    }
   }
 
   private _endpoint(path: string): URL {
@@ -580,6 +601,12 @@ export class ContributionUploader {
       clearTimeout(timer);
     }
   }
+}
+
+/** A promise awaited later: its failure counts only once it is awaited. */
+function inAdvance<T>(promise: Promise<T>): Promise<T> {
+  promise.catch(() => undefined);
+  return promise;
 }
 
 /** The stored text of a failed attempt, by the kind of failure. */
