@@ -5,9 +5,11 @@ import type { JpegEncodeOptions, RgbaImage } from '../../core/platform/image_cod
 import { encodeJpegWithTurbo, initTurboJpeg } from './turbo_jpeg';
 
 export async function encodeJpegInBrowser(image: RgbaImage, options: JpegEncodeOptions): Promise<Uint8Array> {
-  await initTurboJpeg(() => fetch(wasmUrl).then(async (response) => {
-    if (!response.ok) throw new Error(`JPEG encoder not found: ${response.status}`);
-    return WebAssembly.compile(await response.arrayBuffer());
-  }));
+  await initTurboJpeg(() =>
+    fetch(wasmUrl).then(async (response) => {
+      if (!response.ok) throw new Error(`JPEG encoder not found: ${response.status}`);
+      return WebAssembly.compile(await response.arrayBuffer());
+    }),
+  );
   return encodeJpegWithTurbo(image, options);
 }

@@ -13,8 +13,10 @@ function loadCodecModules(): Promise<void> {
   ready ??= (async () => {
     const require = createRequire(import.meta.url);
     const wasm = (name: string) => readFile(require.resolve(name)).then((b) => WebAssembly.compile(b));
-    const [encoder, decoder] = await Promise.all([wasm('@jsquash/jpeg/codec/enc/mozjpeg_enc.wasm'), wasm('@jsquash/jpeg/codec/dec/mozjpeg_dec.wasm')]);
-    await Promise.all([initJsquashJpeg({ encoder, decoder }), initTurboJpeg(() => wasm('@cornerstonejs/codec-libjpeg-turbo-8bit/wasm'))]);
+    await Promise.all([
+      wasm('@jsquash/jpeg/codec/dec/mozjpeg_dec.wasm').then(initJsquashJpeg),
+      initTurboJpeg(() => wasm('@cornerstonejs/codec-libjpeg-turbo-8bit/wasm')),
+    ]);
   })();
   return ready;
 }
