@@ -14,17 +14,24 @@ let module: Promise<TurboJpegModule> | null = null;
  * file, the browser fetches the bundled asset); later calls reuse the first.
  */
 export function initTurboJpeg(wasm: () => Promise<WebAssembly.Module>): Promise<void> {
-  module ??= wasm().then((compiled) =>
-    createTurboJpeg({
-      instantiateWasm(imports, receive) {
-        void WebAssembly.instantiate(compiled, imports).then((instance) => receive(instance, compiled));
-        return {};
-      },
-    }),
-  );
-  module.catch(() => {
-    module = null;
-  });
+  if (!module) {
+    const loading = wasm().then(
+      (compiled) =>
+        new Promise<TurboJpegModule>((resolve, reject) => {
+          createTurboJpeg({
+            // A failed instantiation would otherwise leave the module waiting forever.
+            instantiateWasm(imports, receive) {
+              WebAssembly.instantiate(compiled, imports).then((instance) => receive(instance, compiled), reject);
+              return {};
+            },
+          }).then(resolve, reject);
+        }),
+    );
+    module = loading;
+    loading.catch(() => {
+      if (module === loading) module = null;
+    });
+  }
   return module.then(() => undefined);
 }
 
