@@ -366,9 +366,7 @@ export class ContributionUploader {
         record = await this._setState(record, ContributionUploadStatus.uploadingGuidance);
         for (let frame = await next; !frame.done; frame = await next) {
           next = inAdvance(frames.next());
-          const { shot, index, copy } = frame.value;
-          const path = `/v1/contributions/${encodeURIComponent(created.id)}/guidance-frames/${shot}/${index}`;
-          await this._uploadAsset(created, path, copy, 'khung hình hướng dẫn');
+          await this._uploadGuidanceFrame(created, frame.value);
         }
       } catch (error) {
         // Nothing may still write into the working folder once the attempt cleans it up.
@@ -462,6 +460,11 @@ export class ContributionUploader {
         index++;
       }
     }
+  }
+
+  private _uploadGuidanceFrame(created: CreatedContribution, frame: { shot: string; index: number; copy: WrittenCopy }): Promise<void> {
+    const path = `/v1/contributions/${encodeURIComponent(created.id)}/guidance-frames/${frame.shot}/${frame.index}`;
+    return this._uploadAsset(created, path, frame.copy, 'khung hình hướng dẫn');
   }
 
   private _endpoint(path: string): URL {
