@@ -7,7 +7,12 @@ export async function medianMs(run: () => unknown | Promise<unknown>, { warmup =
     await run();
     times.push(performance.now() - start);
   }
-  times.sort((a, b) => a - b);
+  return median(times);
+}
+
+/** Median of samples timed by the caller, for runs that need untimed work between them. */
+export function median(samples: number[]): number {
+  const times = [...samples].sort((a, b) => a - b);
   const mid = times.length >> 1;
   return times.length % 2 ? times[mid] : (times[mid - 1] + times[mid]) / 2;
 }

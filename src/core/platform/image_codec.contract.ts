@@ -81,7 +81,7 @@ async function sha256Hex(bytes: Uint8Array): Promise<string> {
 }
 
 /** The test card's bytes at quality 92, the same for every adapter. */
-export const testCardJpegSha256 = '4f2e5d58b7c98e89a52bc2340062f62ba8928e0484602c8eda7abe9398719f36';
+export const testCardJpegSha256 = 'acd5d7c28368d1d38e024319e70f375df85fe392b05d69c985b252a84e3d9ea6';
 
 export function imageCodecContract(name: string, create: () => Promise<ImageCodec>, load: () => Promise<ImageCodecFixtures>): void {
   describe(`ImageCodec contract: ${name}`, () => {
@@ -145,6 +145,36 @@ export function imageCodecContract(name: string, create: () => Promise<ImageCode
       expect(await sha256Hex(jpeg)).toBe(testCardJpegSha256);
     });
 
+    it.each([
+      { size: [1, 1], chromaSubsampling: false },
+      { size: [3, 5], chromaSubsampling: true },
+      { size: [17, 9], chromaSubsampling: false },
+      { size: [33, 20], chromaSubsampling: true },
+    ])('encodes a $size.0×$size.1 image at its own size (subsampled: $chromaSubsampling)', async ({ size, chromaSubsampling }) => {
+      const [width, height] = size;
+      // One row more than needed: the card's gradient needs two.
+      const image = { width, height, data: testCard(width, height + 1).data.slice(0, width * height * 4) };
+      const jpeg = await codec.encodeJpeg(image, { quality: 90, chromaSubsampling });
+      expect(readImageHeader(jpeg)).toMatchObject({ format: 'jpeg', width, height });
+      const back = await codec.decode(jpeg);
+      expect([back.width, back.height]).toEqual([width, height]);
+    });
+
+    it('encodes noise at quality 100, which codes larger than its pixels', async () => {
+      const width = 96;
+      const height = 64;
+      const data = new Uint8ClampedArray(width * height * 4);
+      let seed = 7;
+      for (let i = 0; i < data.length; i++) {
+        seed = (seed * 1103515245 + 12345) >>> 0;
+        data[i] = (i & 3) === 3 ? 255 : seed >>> 24;
+      }
+      const jpeg = await codec.encodeJpeg({ width, height, data }, { quality: 100 });
+      expect(jpeg.length).toBeGreaterThan(width * height * 3);
+      const back = await codec.decode(jpeg);
+      expect(meanAbsDiff({ width, height, data }, back)).toBeLessThan(2);
+    });
+
     it('turns a photo upright by its EXIF orientation', async () => {
       const stored = await codec.encodeJpeg(testCard(), { quality: 95 });
       const rotated = withExifOrientation(stored, 6);
@@ -157,6 +187,29 @@ export function imageCodecContract(name: string, create: () => Promise<ImageCode
       expect(at(16, 56)[2]).toBeGreaterThan(180);
       const scaled = await codec.decode(rotated, { targetWidth: 16 });
       expect([scaled.width, scaled.height]).toEqual([16, 32]);
+    });
+
+    // Where the stored top-left (red) and top-right (blue) corners of the card end up.
+    it.each([
+      { orientation: 1, red: 'TL', blue: 'TR' },
+      { orientation: 2, red: 'TR', blue: 'TL' },
+      { orientation: 3, red: 'BR', blue: 'BL' },
+      { orientation: 4, red: 'BL', blue: 'BR' },
+      { orientation: 5, red: 'TL', blue: 'BL' },
+      { orientation: 6, red: 'TR', blue: 'BR' },
+      { orientation: 7, red: 'BR', blue: 'TR' },
+      { orientation: 8, red: 'BL', blue: 'TL' },
+    ])('decodes EXIF orientation $orientation upright', async ({ orientation, red, blue }) => {
+      const image = await codec.decode(withExifOrientation(await codec.encodeJpeg(testCard(), { quality: 95 }), orientation));
+      expect([image.width, image.height]).toEqual(orientation >= 5 ? [32, 64] : [64, 32]);
+      const corner = (name: string) => {
+        const x = name[1] === 'L' ? 2 : image.width - 3;
+        const y = name[0] === 'T' ? 2 : image.height - 3;
+        const o = (y * image.width + x) * 4;
+        return { r: image.data[o], b: image.data[o + 2] };
+      };
+      expect(corner(red)).toMatchObject({ r: expect.toSatisfy((v: number) => v > 180), b: expect.toSatisfy((v: number) => v < 80) });
+      expect(corner(blue)).toMatchObject({ r: expect.toSatisfy((v: number) => v < 80), b: expect.toSatisfy((v: number) => v > 180) });
     });
 
     it('refuses bytes that are no image and JPEGs cut short', async () => {

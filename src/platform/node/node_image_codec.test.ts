@@ -5,7 +5,7 @@ import { createNodeImageCodec } from './node_image_codec';
 
 const testData = process.env.RYX_TESTDATA_DIR!;
 
-imageCodecContract('Node (jsquash + sharp)', createNodeImageCodec, async () => ({
+imageCodecContract('Node (libjpeg-turbo + jsquash + sharp)', createNodeImageCodec, async () => ({
   photo: new Uint8Array(await readFile(path.join(testData, 'vehicles/car_front45_01.jpg'))),
   png: new Uint8Array(await readFile(new URL('../../../assets/branding/ryx_app_icon.png', import.meta.url))),
 }));

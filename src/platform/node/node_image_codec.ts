@@ -1,19 +1,22 @@
-// The image codec for Node tests, tools and benchmarks: the app's own WASM JPEG codec, loaded
-// from the package's files, with sharp for PNG and for scaling.
+// The image codec for Node tests, tools and benchmarks: the app's own WASM JPEG encoder and a
+// WASM decoder, loaded from the packages' files, with sharp for PNG and for scaling.
 import { readFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import sharp from 'sharp';
 import { readImageHeader, scaledHeight, type ImageCodec, type RgbaImage } from '../../core/platform/image_codec';
-import { decodeJpegWithJsquash, encodeJpegWithJsquash, initJsquashJpeg } from '../jsquash/jsquash_jpeg';
+import { decodeJpegWithJsquash, initJsquashJpeg } from '../jsquash/jsquash_jpeg';
+import { encodeJpegWithTurbo, initTurboJpeg } from '../jpeg/turbo_jpeg';
 
 let ready: Promise<void> | null = null;
 
 function loadCodecModules(): Promise<void> {
   ready ??= (async () => {
     const require = createRequire(import.meta.url);
-    const wasm = (name: string) => readFile(require.resolve(`@jsquash/jpeg/codec/${name}`)).then((b) => WebAssembly.compile(b));
-    const [encoder, decoder] = await Promise.all([wasm('enc/mozjpeg_enc.wasm'), wasm('dec/mozjpeg_dec.wasm')]);
-    await initJsquashJpeg({ encoder, decoder });
+    const wasm = (name: string) => readFile(require.resolve(name)).then((b) => WebAssembly.compile(b));
+    await Promise.all([
+      wasm('@jsquash/jpeg/codec/dec/mozjpeg_dec.wasm').then(initJsquashJpeg),
+      initTurboJpeg(() => wasm('@cornerstonejs/codec-libjpeg-turbo-8bit/wasm')),
+    ]);
   })();
   return ready;
 }
@@ -44,7 +47,7 @@ class NodeImageCodec implements ImageCodec {
   }
 
   encodeJpeg(image: RgbaImage, options: { quality: number; chromaSubsampling?: boolean }): Promise<Uint8Array> {
-    return encodeJpegWithJsquash(image, options);
+    return encodeJpegWithTurbo(image, options);
   }
 }
 

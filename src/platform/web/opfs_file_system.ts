@@ -24,19 +24,62 @@ export class OpfsFileSystem implements FileSystem {
     return this.rootPromise;
   }
 
-  private async dir(path: string, create = false): Promise<Dir> {
+  /**
+   * Folder handles by path below the root. Every step of a walk is a round trip to the browser,
+   * and an upload touches the same few folders dozens of times; a removal forgets its subtree.
+   */
+  private readonly dirs = new Map<string, Promise<Dir>>();
+
+  private async walk(parts: string[], create: boolean): Promise<Dir> {
     let dir = await this.root();
-    for (const part of pathParts(path)) dir = await dir.getDirectoryHandle(part, { create });
+    for (let k = 1; k <= parts.length; k++) {
+      const key = parts.slice(0, k).join('/');
+      const known = this.dirs.get(key);
+      if (known) {
+        dir = await known;
+        continue;
+      }
+      const next = dir.getDirectoryHandle(parts[k - 1], { create });
+      this.dirs.set(key, next);
+      next.catch(() => this.dirs.get(key) === next && this.dirs.delete(key));
+      dir = await next;
+    }
     return dir;
+  }
+
+  /**
+   * Runs `op` again on fresh handles for the folders of `paths` when something was not found:
+   * a kept handle may name a folder that another instance removed.
+   */
+  private async fresh<T>(op: () => Promise<T>, ...paths: string[]): Promise<T> {
+    try {
+      return await op();
+    } catch (error) {
+      if ((error as DOMException)?.name !== 'NotFoundError') throw error;
+      let forgotten = false;
+      for (const path of paths) {
+        const parts = pathParts(path);
+        for (let k = 1; k <= parts.length; k++) forgotten = this.dirs.delete(parts.slice(0, k).join('/')) || forgotten;
+      }
+      if (!forgotten) throw error;
+      return op();
+    }
+  }
+
+  private forget(path: string): void {
+    const key = pathParts(path).join('/');
+    for (const known of [...this.dirs.keys()]) if (known === key || known.startsWith(`${key}/`)) this.dirs.delete(known);
+  }
+
+  private async dir(path: string, create = false): Promise<Dir> {
+    return this.walk(pathParts(path), create);
   }
 
   private async parentOf(path: string): Promise<[Dir, string]> {
     const parts = pathParts(path);
     const name = parts.pop();
     if (!name) throw new FileSystemError('invalidPath', path, 'No file name');
-    let dir = await this.root();
-    for (const part of parts) dir = await dir.getDirectoryHandle(part);
-    return [dir, name];
+    return [await this.walk(parts, false), name];
   }
 
   private async file(path: string): Promise<FileSystemFileHandle> {
@@ -55,12 +98,12 @@ export class OpfsFileSystem implements FileSystem {
   }
 
   async mkdirp(path: string): Promise<void> {
-    await this.dir(path, true).catch((e) => mapError(e, path));
+    await this.fresh(() => this.dir(path, true), path).catch((e) => mapError(e, path));
   }
 
   async list(path: string): Promise<DirEntry[]> {
     try {
-      const dir = await this.dir(path);
+      const dir = await this.fresh(() => this.dir(path), path);
       const entries: DirEntry[] = [];
       for await (const [name, handle] of dir.entries()) {
         entries.push({ name, path: `${path.replace(/\/+$/, '')}/${name}`, isDirectory: handle.kind === 'directory' });
@@ -78,14 +121,17 @@ export class OpfsFileSystem implements FileSystem {
   async stat(path: string): Promise<'file' | 'directory' | null> {
     if (pathParts(path).length === 0) return 'directory';
     try {
-      const [dir, name] = await this.parentOf(path);
-      try {
-        await dir.getFileHandle(name);
-        return 'file';
-      } catch {
-        await dir.getDirectoryHandle(name);
-        return 'directory';
-      }
+      return await this.fresh(async () => {
+        const [dir, name] = await this.parentOf(path);
+        try {
+          await dir.getFileHandle(name);
+          return 'file';
+        } catch (error) {
+          if ((error as DOMException)?.name !== 'TypeMismatchError') throw error;
+          await dir.getDirectoryHandle(name);
+          return 'directory';
+        }
+      }, path);
     } catch {
       return null;
     }
@@ -93,7 +139,7 @@ export class OpfsFileSystem implements FileSystem {
 
   async readBytes(path: string): Promise<Uint8Array> {
     try {
-      const file = await (await this.file(path)).getFile();
+      const file = await this.fresh(async () => (await this.file(path)).getFile(), path);
       return new Uint8Array(await file.arrayBuffer());
     } catch (e) {
       return mapError(e, path);
@@ -106,8 +152,10 @@ export class OpfsFileSystem implements FileSystem {
 
   async writeBytes(path: string, data: Uint8Array): Promise<void> {
     try {
-      const [dir, name] = await this.parentOf(path);
-      const handle = await dir.getFileHandle(name, { create: true });
+      const handle = await this.fresh(async () => {
+        const [dir, name] = await this.parentOf(path);
+        return dir.getFileHandle(name, { create: true });
+      }, path);
       // A writable stream commits on close: the file is replaced whole or not at all.
       const writable = await handle.createWritable();
       await writable.write(data as Uint8Array<ArrayBuffer>);
@@ -123,8 +171,7 @@ export class OpfsFileSystem implements FileSystem {
 
   async rename(from: string, to: string): Promise<void> {
     try {
-      const source = await this.file(from);
-      const [toDir, toName] = await this.parentOf(to);
+      const [source, [toDir, toName]] = await this.fresh(() => Promise.all([this.file(from), this.parentOf(to)]), from, to);
       const movable = source as FileSystemFileHandle & { move(dir: Dir, name: string): Promise<void> };
       await movable.move(toDir, toName);
     } catch (e) {
@@ -140,7 +187,8 @@ export class OpfsFileSystem implements FileSystem {
     const kind = await this.stat(path);
     if (kind === null) return;
     try {
-      const [dir, name] = await this.parentOf(path);
+      const [dir, name] = await this.fresh(() => this.parentOf(path), path);
+      if (kind === 'directory') this.forget(path);
       await dir.removeEntry(name, { recursive: kind === 'directory' && (options?.recursive ?? false) });
     } catch (e) {
       mapError(e, path);

@@ -7,7 +7,7 @@ import { createWebImageCodec } from './web_image_codec';
 const testData = import.meta.env.RYX_TESTDATA_DIR ?? process.env.RYX_TESTDATA_DIR;
 
 imageCodecContract(
-  'web (createImageBitmap + jsquash)',
+  'web (createImageBitmap + libjpeg-turbo)',
   async () => createWebImageCodec(),
   async () => ({
     photo: base64ToBytes(await commands.readFile(`${testData}/vehicles/car_front45_01.jpg`, 'base64')),

@@ -1,7 +1,8 @@
 // The image codec of the app and the browser, also usable inside workers: the browser's own
 // decoder for reading and scaling, the shared WASM encoder for exact JPEG output.
 import { readImageHeader, scaledHeight, type ImageCodec, type JpegEncodeOptions, type RgbaImage } from '../../core/platform/image_codec';
-import { encodeJpegWithJsquash } from '../jsquash/jsquash_jpeg';
+import { encodeJpegInBrowser } from '../jpeg/turbo_jpeg_web';
+import { canDecodeJpegFrames, decodeJpegFrame } from './jpeg_frame_decode';
 
 /** Decodes to RGBA through an ImageBitmap (or a scaled ImageDecoder frame) drawn on an OffscreenCanvas. */
 export async function decodeWithBrowser(bytes: Uint8Array, targetWidth?: number): Promise<RgbaImage> {
@@ -12,6 +13,7 @@ export async function decodeWithBrowser(bytes: Uint8Array, targetWidth?: number)
   if (scale && (!Number.isInteger(targetWidth) || targetWidth < 1)) throw new RangeError(`Invalid target width: ${targetWidth}`);
   const width = scale ? targetWidth : header.width;
   const height = scale ? scaledHeight(header.width, header.height, targetWidth) : header.height;
+  if (!scale && header.format === 'jpeg' && canDecodeJpegFrames()) return decodeJpegFrame(bytes, header);
   if (scale && header.format === 'jpeg' && header.orientation === 1 && typeof ImageDecoder !== 'undefined') {
     // The JPEG decoder's own DCT scaling does most of the way for a fraction of a full decode;
     // asking for twice the size leaves the last step to the canvas's filter, which then judges
@@ -55,7 +57,7 @@ class WebImageCodec implements ImageCodec {
   }
 
   encodeJpeg(image: RgbaImage, options: JpegEncodeOptions): Promise<Uint8Array> {
-    return encodeJpegWithJsquash(image, options);
+    return encodeJpegInBrowser(image, options);
   }
 }
 

@@ -322,6 +322,17 @@ describe('missing data', () => {
     expect(creates(log)).toBe(1);
     expect(await storedOf(h)).toMatchObject({ uploadStatus: 'failed', uploadError: 'Không đọc được ảnh gốc.' });
   });
+
+  it('stops at a preview frame that cannot be decoded, after the frames before it, and cleans up', async () => {
+    const h = await harness({ frames: 4 });
+    await h.fs.writeBytes(h.record.guidanceFramePaths.get('front_45')![2], new TextEncoder().encode('not a photo'));
+    const log = await requestsDuring(() => h.uploader.processQueue());
+    expect(log.filter((r) => r.includes('guidance-frames') || r.endsWith('finalize'))).toEqual(
+      [0, 1].map((n) => `PUT /v1/contributions/:id/guidance-frames/front_45/${n}`),
+    );
+    expect(await storedOf(h)).toMatchObject({ uploadStatus: 'failed', uploadError: 'Không đọc được ảnh gốc.' });
+    expect(await h.fs.list(joinPath(h.temp, 'ryx-training'))).toEqual([]);
+  }, 60_000);
 });
 
 describe('sanitizeTrainingPhoto', () => {

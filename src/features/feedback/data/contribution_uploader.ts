@@ -149,6 +149,12 @@ export function serverMessage(text: string): string | null {
   }
 }
 
+/** A sanitized copy as written, with its bytes kept for the upload so the file is not read back. */
+interface WrittenCopy {
+  photo: SanitizedTrainingPhoto;
+  bytes: Uint8Array;
+}
+
 /**
  * Sanitizes one image: the worker decodes, orients, shrinks and re-encodes it; the file is read
  * and written here, where the platform's file system lives.
@@ -160,6 +166,16 @@ export async function sanitizeTrainingPhoto(
   maxDimension = PHOTO_MAX_DIMENSION,
   quality = PHOTO_QUALITY,
 ): Promise<SanitizedTrainingPhoto> {
+  return (await writeSanitizedCopy(io, outputPath, sourcePath, maxDimension, quality)).photo;
+}
+
+async function writeSanitizedCopy(
+  io: { fs: FileSystem; job: SanitizeJob },
+  outputPath: string,
+  sourcePath: string,
+  maxDimension: number,
+  quality: number,
+): Promise<WrittenCopy> {
   const source = await io.fs.readBytes(sourcePath);
   let result: SanitizedImage;
   try {
@@ -169,7 +185,7 @@ export async function sanitizeTrainingPhoto(
     throw error;
   }
   await io.fs.writeBytes(outputPath, result.bytes);
-  return { path: outputPath, sha256: result.sha256, width: result.width, height: result.height };
+  return { photo: { path: outputPath, sha256: result.sha256, width: result.width, height: result.height }, bytes: result.bytes };
 }
 
 interface CreatedContribution {
@@ -337,20 +353,26 @@ export class ContributionUploader {
       const front = await this._sanitize(joinPath(folder, 'front_45.jpg'), originalPaths.get('front_45')!);
       const rear = await this._sanitize(joinPath(folder, 'rear_45.jpg'), originalPaths.get('rear_45')!);
 
-      record = await this._setState(record, ContributionUploadStatus.uploadingFront);
-      await this._uploadPhoto(created, 'front_45', front);
-      record = await this._setState(record, ContributionUploadStatus.uploadingRear);
-      await this._uploadPhoto(created, 'rear_45', rear);
+      // Each preview frame is sanitized while the request before it is on the way; the worker
+      // still takes one image at a time and the requests stay strictly in order.
+      const frames = this._guidanceFrames(record, folder);
+      let next = inAdvance(frames.next());
+      try {
+        record = await this._setState(record, ContributionUploadStatus.uploadingFront);
+        await this._uploadPhoto(created, 'front_45', front);
+        record = await this._setState(record, ContributionUploadStatus.uploadingRear);
+        await this._uploadPhoto(created, 'rear_45', rear);
 
-      record = await this._setState(record, ContributionUploadStatus.uploadingGuidance);
-      for (const shot of SHOT_KEYS) {
-        const paths = (record.guidanceFramePaths.get(shot) ?? []).slice(0, MAX_FRAMES_PER_SHOT);
-        let index = 0;
-        for (const path of paths) {
-          if ((await this._fs.stat(path)) !== 'file') continue;
-          await this._uploadGuidanceFrame(created, folder, shot, index, path);
-          index++;
+        record = await this._setState(record, ContributionUploadStatus.uploadingGuidance);
+        for (let frame = await next; !frame.done; frame = await next) {
+          next = inAdvance(frames.next());
+          await this._uploadGuidanceFrame(created, frame.value);
         }
+      } catch (error) {
+        // Nothing may still write into the working folder once the attempt cleans it up.
+        await next.catch(() => undefined);
+        await frames.return(undefined).catch(() => undefined);
+        throw error;
       }
 
       record = await this._setState(record, ContributionUploadStatus.finalizing);
@@ -401,8 +423,13 @@ export class ContributionUploader {
     }
   }
 
-  private _sanitize(outputPath: string, sourcePath: string, maxDimension?: number, quality?: number): Promise<SanitizedTrainingPhoto> {
-    return sanitizeTrainingPhoto({ fs: this._fs, job: this._sanitizeJob }, outputPath, sourcePath, maxDimension, quality);
+  private _sanitize(
+    outputPath: string,
+    sourcePath: string,
+    maxDimension = PHOTO_MAX_DIMENSION,
+    quality = PHOTO_QUALITY,
+  ): Promise<WrittenCopy> {
+    return writeSanitizedCopy({ fs: this._fs, job: this._sanitizeJob }, outputPath, sourcePath, maxDimension, quality);
   }
 
   /** Version 1.0.3 with build 12 gives "1.0.3+12". */
@@ -411,20 +438,33 @@ export class ContributionUploader {
     return `${versionName}+${buildNumber}`;
   }
 
-  private _uploadPhoto(created: CreatedContribution, shot: string, photo: SanitizedTrainingPhoto): Promise<void> {
+  private _uploadPhoto(created: CreatedContribution, shot: string, photo: WrittenCopy): Promise<void> {
     return this._uploadAsset(created, `/v1/contributions/${encodeURIComponent(created.id)}/photos/${shot}`, photo, `ảnh ${shot}`);
   }
 
-  private async _uploadGuidanceFrame(
-    created: CreatedContribution,
+  /**
+   * The sanitized preview frames in sending order: per shot, the first 6 paths, the missing ones
+   * skipped, numbered 0, 1, … without gaps.
+   */
+  private async *_guidanceFrames(
+    record: SessionContribution,
     folder: string,
-    shot: string,
-    index: number,
-    source: string,
-  ): Promise<void> {
-    const frame = await this._sanitize(joinPath(folder, `${shot}_guide_${index}.jpg`), source, FRAME_MAX_DIMENSION, FRAME_QUALITY);
-    const path = `/v1/contributions/${encodeURIComponent(created.id)}/guidance-frames/${shot}/${index}`;
-    await this._uploadAsset(created, path, frame, 'khung hình hướng dẫn');
+  ): AsyncGenerator<{ shot: string; index: number; copy: WrittenCopy }, void, undefined> {
+    for (const shot of SHOT_KEYS) {
+      const paths = (record.guidanceFramePaths.get(shot) ?? []).slice(0, MAX_FRAMES_PER_SHOT);
+      let index = 0;
+      for (const path of paths) {
+        if ((await this._fs.stat(path)) !== 'file') continue;
+        const copy = await this._sanitize(joinPath(folder, `${shot}_guide_${index}.jpg`), path, FRAME_MAX_DIMENSION, FRAME_QUALITY);
+        yield { shot, index, copy };
+        index++;
+      }
+    }
+  }
+
+  private _uploadGuidanceFrame(created: CreatedContribution, frame: { shot: string; index: number; copy: WrittenCopy }): Promise<void> {
+    const path = `/v1/contributions/${encodeURIComponent(created.id)}/guidance-frames/${frame.shot}/${frame.index}`;
+    return this._uploadAsset(created, path, frame.copy, 'khung hình hướng dẫn');
   }
 
   private _endpoint(path: string): URL {
@@ -474,8 +514,8 @@ export class ContributionUploader {
     return { id, uploadToken, deletionToken };
   }
 
-  private async _uploadAsset(created: CreatedContribution, path: string, photo: SanitizedTrainingPhoto, label: string): Promise<void> {
-    const body = await this._fs.readBytes(photo.path);
+  private async _uploadAsset(created: CreatedContribution, path: string, copy: WrittenCopy, label: string): Promise<void> {
+    const { photo, bytes: body } = copy;
     const answer = await this._send('PUT', path, {
       headers: {
         authorization: `Bearer ${created.uploadToken}`,
@@ -564,6 +604,12 @@ export class ContributionUploader {
       clearTimeout(timer);
     }
   }
+}
+
+/** A promise awaited later: its failure counts only once it is awaited. */
+function inAdvance<T>(promise: Promise<T>): Promise<T> {
+  promise.catch(() => undefined);
+  return promise;
 }
 
 /** The stored text of a failed attempt, by the kind of failure. */
