@@ -1,5 +1,6 @@
 // Benchmarks: `npm run bench`. Each `*.node.bench.ts` runs in Node, each `*.browser.bench.ts` in
-// headless Chromium; they print their medians as tables. Never part of `npm test`.
+// headless Chromium; they print their medians as tables. Never part of `npm test`. The two
+// projects run one after the other (see package.json) so that one does not load the other.
 import { defineConfig, mergeConfig } from 'vitest/config';
 import { playwright } from '@vitest/browser-playwright';
 import viteConfig from '../vite.config.ts';
