@@ -148,7 +148,11 @@ export function guidanceFramePixels(frame: RawGuidanceFrame): Uint8ClampedArray 
 /** Frame → JPEG bytes (640×360, quality 78). Runs inside a short-lived worker. */
 export async function encodeGuidanceFrame(frame: RawGuidanceFrame, codec: ImageCodec): Promise<Uint8Array> {
   const data = guidanceFramePixels(frame);
-  return codec.encodeJpeg({ width: GUIDANCE_FRAME_WIDTH, height: GUIDANCE_FRAME_HEIGHT, data }, { quality: GUIDANCE_JPEG_QUALITY });
+  // Preview frames are small and re-encoded at full chroma before any upload: 4:2:0 keeps them quick.
+  return codec.encodeJpeg(
+    { width: GUIDANCE_FRAME_WIDTH, height: GUIDANCE_FRAME_HEIGHT, data },
+    { quality: GUIDANCE_JPEG_QUALITY, chromaSubsampling: true },
+  );
 }
 
 /** The encoding in its own short-lived worker, given the frame's buffers. */
