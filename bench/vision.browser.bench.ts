@@ -98,7 +98,9 @@ it('guidance frames: encodeGuidanceFrame from a 1920×1080 I420 frame', async ()
   const encode = await medianMs(() => encodeGuidanceFrame(raw, codec), { runs: 25 });
   const pixels = await medianMs(() => guidanceFramePixels(raw), { runs: 25 });
   const data = guidanceFramePixels(raw);
-  const jpeg = await medianMs(() => codec.encodeJpeg({ width: 640, height: 360, data }, { quality: 78, chromaSubsampling: true }), { runs: 25 });
+  const jpeg = await medianMs(() => codec.encodeJpeg({ width: 640, height: 360, data }, { quality: 78, chromaSubsampling: true }), {
+    runs: 25,
+  });
   // For comparison only: the browser's own encoder, which gives no say over subsampling or segments.
   const canvas = new OffscreenCanvas(640, 360);
   canvas.getContext('2d')!.putImageData(new ImageData(new Uint8ClampedArray(data), 640, 360), 0, 0);
