@@ -1,6 +1,7 @@
 // The imaging measurements inside the page, shared by the benchmark under the dev server and by
 // the one on the production build.
 import { LocationSnapshot } from '../src/core/location/location_snapshot';
+import { rasterTransfer, type SurfaceRaster } from '../src/core/platform/canvas_factory';
 import { joinPath } from '../src/core/platform/file_system';
 import { PhotoQualityService, photoQualityWorkerJob } from '../src/core/quality/photo_quality_service';
 import { LocalDateTime } from '../src/core/time/local_date_time';
@@ -10,14 +11,31 @@ import { OffscreenCanvasFactory } from '../src/platform/web/offscreen_canvas_fac
 import { OpfsFileSystem } from '../src/platform/web/opfs_file_system';
 import { createWebImageCodec } from '../src/platform/web/web_image_codec';
 import { loadWebStampAssets } from '../src/platform/web/web_stamp_assets';
-import { medianMs } from './stats';
+import { median, medianMs } from './stats';
+
+/** Median of `run` over fresh inputs from `make`, which is not timed. */
+async function timedEach<T>(make: () => T, run: (input: T) => Promise<unknown>, { warmup = 1, runs = 7 } = {}): Promise<number> {
+  const times: number[] = [];
+  for (let i = 0; i < warmup + runs; i++) {
+    const input = make();
+    const start = performance.now();
+    await run(input);
+    if (i >= warmup) times.push(performance.now() - start);
+  }
+  return median(times);
+}
 
 export interface ImagingFigures {
   renderMs: number;
   readMs: number;
   decodeMs: number;
+  /** Crop-draw and hand the surface over as a raster, as the service does. */
+  drawAndTakeMs: number;
+  /** The former route: crop-draw and read the RGBA back. */
   drawAndReadMs: number;
   encodeMs: number;
+  /** The former route: RGBA put into a 2D canvas, then encoded. */
+  encodeRgbaMs: number;
   encodeWorkerMs: number;
   writeMs: number;
   qualityMs: number;
@@ -48,28 +66,34 @@ export async function measureImaging(photo: Uint8Array, memory: RendererMemory):
   const readMs = await medianMs(() => fs.readBytes(originalPath), { warmup: 1, runs: 9 });
   const decodeMs = await medianMs(async () => (await canvas.decodeImage(photo)).release(), { warmup: 1, runs: 7 });
   const bitmap = await canvas.decodeImage(photo);
+  const drawRaster = () => {
+    const surface = canvas.createSurface(4000, 2250);
+    surface.context.imageSmoothingEnabled = false; // a copy on whole pixels, as the service draws it
+    surface.drawImage(bitmap, 0, 375, 4000, 2250, 0, 0, 4000, 2250);
+    const raster = surface.takeRaster();
+    surface.release();
+    return raster;
+  };
+  const close = (raster: SurfaceRaster) => (raster.kind === 'bitmap' ? raster.bitmap.close() : undefined);
+  const drawAndTakeMs = await medianMs(() => close(drawRaster()), { warmup: 1, runs: 7 });
+  // The former route, for comparison: the RGBA read back, then put into the encoder's canvas.
   let pixels: Uint8ClampedArray = new Uint8ClampedArray();
   const drawAndReadMs = await medianMs(
     () => {
       const surface = canvas.createSurface(4000, 2250);
-      surface.context.imageSmoothingEnabled = false; // a copy on whole pixels, as the service draws it
+      surface.context.imageSmoothingEnabled = false;
       surface.drawImage(bitmap, 0, 375, 4000, 2250, 0, 0, 4000, 2250);
       pixels = surface.context.getImageData(0, 0, 4000, 2250).data;
       surface.release();
     },
     { warmup: 1, runs: 7 },
   );
-  bitmap.release();
   const image = { width: 4000, height: 2250, data: pixels };
-  const encodeMs = await medianMs(() => canvasJpegEncoder.encode(image, 92), { warmup: 1, runs: 7 });
+  const encodeRgbaMs = await medianMs(() => canvasJpegEncoder.encode(image, 92), { warmup: 1, runs: 7 });
+  const encodeMs = await timedEach(drawRaster, (raster) => canvasJpegEncoder.encodeRaster(raster, 92));
   const encode = watermarkEncodeWorkerJob();
-  const encodeWorkerMs = await medianMs(
-    () => {
-      const copy = pixels.slice().buffer;
-      return encode({ pixels: copy, width: 4000, height: 2250, quality: 92 }, [copy]);
-    },
-    { warmup: 1, runs: 7 },
-  );
+  const encodeWorkerMs = await timedEach(drawRaster, (raster) => encode({ raster, quality: 92 }, rasterTransfer(raster)));
+  bitmap.release();
   const jpeg = await canvasJpegEncoder.encode(image, 92);
   const writeMs = await medianMs(() => fs.writeBytes(joinPath(dir, 'written.jpg'), jpeg), { warmup: 1, runs: 7 });
 
@@ -88,7 +112,7 @@ export async function measureImaging(photo: Uint8Array, memory: RendererMemory):
   );
 
   // Let the collector settle, then take the peak over one render.
-  pixels = new Uint8ClampedArray();
+  image.data = pixels = new Uint8ClampedArray();
   await new Promise((r) => setTimeout(r, 1000));
   const before = await memory('reset');
   await render();
@@ -96,5 +120,19 @@ export async function measureImaging(photo: Uint8Array, memory: RendererMemory):
   const peakBytes = Math.max(...Object.keys(peak).map((pid) => peak[+pid] - (before[+pid] ?? peak[+pid])));
   await fs.remove(dir, { recursive: true }).catch(() => {});
 
-  return { renderMs, readMs, decodeMs, drawAndReadMs, encodeMs, encodeWorkerMs, writeMs, qualityMs, smallDecodeMs, measureMs, peakBytes };
+  return {
+    renderMs,
+    readMs,
+    decodeMs,
+    drawAndTakeMs,
+    drawAndReadMs,
+    encodeMs,
+    encodeRgbaMs,
+    encodeWorkerMs,
+    writeMs,
+    qualityMs,
+    smallDecodeMs,
+    measureMs,
+    peakBytes,
+  };
 }

@@ -40,10 +40,25 @@ export interface DrawingContext {
   getImageData(x: number, y: number, w: number, h: number): { data: Uint8ClampedArray; width: number; height: number };
 }
 
+/**
+ * A surface's finished picture, handed over whole: RGBA bytes, or the platform's own bitmap. Either
+ * moves to a worker by transfer, without a copy.
+ */
+export type SurfaceRaster =
+  | { readonly kind: 'rgba'; readonly width: number; readonly height: number; readonly pixels: ArrayBuffer }
+  | { readonly kind: 'bitmap'; readonly width: number; readonly height: number; readonly bitmap: ImageBitmap };
+
+/** What to list in `postMessage`'s transfer for `raster`. */
+export function rasterTransfer(raster: SurfaceRaster): Transferable[] {
+  return [raster.kind === 'rgba' ? raster.pixels : raster.bitmap];
+}
+
 export interface DrawingSurface {
   readonly width: number;
   readonly height: number;
   readonly context: DrawingContext;
+  /** Hands over the picture drawn so far and leaves the surface blank; throws when it cannot. */
+  takeRaster(): SurfaceRaster;
   /** Draws the source rectangle of `image` into the destination rectangle. */
   drawImage(image: CanvasImage, sx: number, sy: number, sw: number, sh: number, dx: number, dy: number, dw: number, dh: number): void;
   /** Frees the backing store. */
@@ -69,12 +84,14 @@ export interface CanvasFactory {
 export function canvasSurface<S>(
   canvas: { width: number; height: number },
   context: { drawImage(source: S, sx: number, sy: number, sw: number, sh: number, dx: number, dy: number, dw: number, dh: number): void },
+  takeRaster: () => SurfaceRaster,
 ): DrawingSurface {
   const { width, height } = canvas;
   return {
     width,
     height,
     context: context as unknown as DrawingContext,
+    takeRaster,
     drawImage: (image, sx, sy, sw, sh, dx, dy, dw, dh) => context.drawImage(image.source as S, sx, sy, sw, sh, dx, dy, dw, dh),
     release: () => {
       canvas.width = 0;

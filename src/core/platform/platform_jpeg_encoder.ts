@@ -3,11 +3,17 @@
 // chroma subsampling is the platform's choice; where the bytes must be exact (full chroma, the
 // same on every platform), use `ImageCodec.encodeJpeg`.
 import { ArgumentError } from '../errors';
+import type { SurfaceRaster } from './canvas_factory';
 import type { RgbaImage } from './image_codec';
 
 export interface PlatformJpegEncoder {
   /** Baseline JPEG with a JFIF header and no other metadata segment; `quality` 0–100. */
   encode(image: RgbaImage, quality: number): Promise<Uint8Array>;
+  /**
+   * The same for a raster handed over by a surface of the platform's canvas, which it consumes.
+   * An encoder takes RGBA and the bitmaps of its own platform.
+   */
+  encodeRaster(raster: SurfaceRaster, quality: number): Promise<Uint8Array>;
 }
 
 const isMetadata = (marker: number) => (marker >= 0xe1 && marker <= 0xef) || marker === 0xfe;
@@ -51,10 +57,19 @@ export function stripJpegMetadata(bytes: Uint8Array): Uint8Array {
   return out;
 }
 
+export function checkJpegQuality(quality: number): void {
+  if (!(quality >= 0 && quality <= 100)) throw new ArgumentError(`JPEG quality must be 0–100: ${quality}`);
+}
+
+/** An RGBA raster as the image it holds. */
+export function rasterImage(raster: SurfaceRaster & { kind: 'rgba' }): RgbaImage {
+  return { width: raster.width, height: raster.height, data: new Uint8ClampedArray(raster.pixels) };
+}
+
 /** The image's W×H×4 bytes, after checking them and `quality`; for the adapters. */
 export function encoderInput(image: RgbaImage, quality: number): Uint8ClampedArray {
   const size = image.width * image.height * 4;
-  if (!(quality >= 0 && quality <= 100)) throw new ArgumentError(`JPEG quality must be 0–100: ${quality}`);
+  checkJpegQuality(quality);
   if (!(image.width >= 1 && image.height >= 1) || image.data.length < size) throw new ArgumentError('Dữ liệu ảnh không hợp lệ.');
   return image.data.length === size ? image.data : image.data.subarray(0, size);
 }

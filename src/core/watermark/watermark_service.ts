@@ -2,10 +2,9 @@
 // weekday, address, coordinates and logo.
 import { StateError } from '../errors';
 import type { LocationSnapshot } from '../location/location_snapshot';
-import type { CanvasFactory, CanvasImage, DrawingContext } from '../platform/canvas_factory';
+import { rasterTransfer, type CanvasFactory, type CanvasImage, type DrawingContext, type SurfaceRaster } from '../platform/canvas_factory';
 import { joinPath, writeBytesAtomically, type FileSystem } from '../platform/file_system';
 import { startWorkerJob, webWorkerJob, type WorkerJob } from '../platform/worker_job';
-import { ownBuffer } from '../quality/photo_quality_service';
 import { sessionDirectory } from '../session/session_metadata_service';
 import type { LocalDateTime } from '../time/local_date_time';
 import { CaptureTypeLabels, type CaptureType } from '../../features/capture/domain/capture_type';
@@ -44,6 +43,13 @@ const shadowBlur = 2 * (0.57735 * 3 + 0.5);
 export function watermarkFileNames(type: CaptureType, capturedAt: LocalDateTime): { original: string; exported: string } {
   const stem = `${CaptureTypeLabels.code(type)}_${capturedAt.epochMicros}`;
   return { original: `${stem}_original.jpg`, exported: `${stem}_ryx.jpg` };
+}
+
+/** A canvas out of memory hands over an empty or short picture rather than failing. */
+function wholeRaster(raster: SurfaceRaster, width: number, height: number): boolean {
+  if (raster.width !== width || raster.height !== height) return false;
+  if (raster.kind === 'rgba') return raster.pixels.byteLength === width * height * 4;
+  return raster.bitmap.width === width && raster.bitmap.height === height;
 }
 
 /** A fresh worker per export. */
@@ -90,22 +96,22 @@ export class WatermarkService {
     // The worker loads while the photo is decoded and drawn.
     const encoder = startWorkerJob(this.deps.encode);
     try {
-      const { pixels, width, height } = await this._rasterise(capturedAt, location, originalPath, fontScale, verticalPosition);
-      const jpeg = await encoder.run({ pixels, width, height, quality: exportJpegQuality }, [pixels]);
+      const raster = await this._rasterise(capturedAt, location, originalPath, fontScale, verticalPosition);
+      const jpeg = await encoder.run({ raster, quality: exportJpegQuality }, rasterTransfer(raster));
       await writeBytesAtomically(this.deps.fs, exportedPath, jpeg);
     } finally {
       encoder.cancel();
     }
   }
 
-  /** Decodes, crops, draws and stamps; the W×H RGBA pixels, in a buffer of their own. */
+  /** Decodes, crops, draws and stamps; the W×H picture, handed over by the surface. */
   private async _rasterise(
     capturedAt: LocalDateTime,
     location: LocationSnapshot,
     originalPath: string,
     fontScale: number,
     verticalPosition: number,
-  ): Promise<{ pixels: ArrayBuffer; width: number; height: number }> {
+  ): Promise<SurfaceRaster> {
     const { fs, canvas } = this.deps;
     const [bytes, assets] = await Promise.all([fs.readBytes(originalPath), this.deps.assets()]);
     // Photo, logo and fonts at once; whatever did decode is released if one of them fails.
@@ -138,14 +144,17 @@ export class WatermarkService {
         photo = null;
         const measures = stampMeasures(width, fontScale, verticalPosition);
         this._paintWatermark(surface.context, capturedAt, location, logo!, surface, measures, height, width);
-        let data: Uint8ClampedArray | undefined;
+        let raster: SurfaceRaster | undefined;
         try {
-          data = context.getImageData(0, 0, width, height)?.data;
+          raster = surface.takeRaster();
         } catch {
-          data = undefined;
+          raster = undefined;
         }
-        if (!data || data.length !== width * height * 4) throw new StateError('Không thể tạo ảnh có watermark.');
-        return { pixels: ownBuffer(data), width, height };
+        if (!raster || !wholeRaster(raster, width, height)) {
+          if (raster?.kind === 'bitmap') raster.bitmap.close();
+          throw new StateError('Không thể tạo ảnh có watermark.');
+        }
+        return raster;
       } finally {
         surface.release();
       }

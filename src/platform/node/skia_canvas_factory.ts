@@ -8,6 +8,7 @@ import {
   type FontFaceSource,
 } from '../../core/platform/canvas_factory';
 import type { ImageCodec } from '../../core/platform/image_codec';
+import { ownBuffer } from '../../core/quality/photo_quality_service';
 import { createNodeImageCodec } from './node_image_codec';
 
 const loaded = new Set<string>();
@@ -22,7 +23,12 @@ export class SkiaCanvasFactory implements CanvasFactory {
 
   createSurface(width: number, height: number): DrawingSurface {
     const canvas = createCanvas(width, height);
-    return canvasSurface<Canvas>(canvas, canvas.getContext('2d'));
+    const context = canvas.getContext('2d');
+    return canvasSurface<Canvas>(canvas, context, () => {
+      const pixels = ownBuffer(context.getImageData(0, 0, width, height).data);
+      context.clearRect(0, 0, width, height);
+      return { kind: 'rgba', width, height, pixels };
+    });
   }
 
   async decodeImage(bytes: Uint8Array): Promise<CanvasImage> {

@@ -15,7 +15,8 @@ export class OffscreenCanvasFactory implements CanvasFactory {
     const canvas = new OffscreenCanvas(width, height);
     const context = canvas.getContext('2d', { willReadFrequently: false });
     if (!context) throw new Error('2D canvas unavailable');
-    return canvasSurface<ImageBitmap>(canvas, context);
+    // The bitmap keeps the canvas's own backing: no read-back into RGBA, no copy into the worker.
+    return canvasSurface<ImageBitmap>(canvas, context, () => ({ kind: 'bitmap', width, height, bitmap: canvas.transferToImageBitmap() }));
   }
 
   async decodeImage(bytes: Uint8Array): Promise<CanvasImage> {
