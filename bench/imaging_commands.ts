@@ -48,7 +48,8 @@ async function rendererPids(browser: CdpBrowser | null): Promise<number[]> {
     send(method: string): Promise<{ processInfo: { type: string; id: number }[] }>;
   };
   const { processInfo } = await session.send('SystemInfo.getProcessInfo');
-  return processInfo.filter((p) => p.type === 'renderer').map((p) => p.id);
+  // The GPU process too: a canvas's backing and its bitmaps may live there rather than in the page.
+  return processInfo.filter((p) => p.type === 'renderer' || p.type === 'gpu-process' || p.type === 'gpu').map((p) => p.id);
 }
 
 const statusKb = async (pid: number, field: string): Promise<number> => {

@@ -41,7 +41,7 @@ export interface ImagingFigures {
   qualityMs: number;
   smallDecodeMs: number;
   measureMs: number;
-  /** Peak resident growth of the busiest renderer process over one render, in bytes. */
+  /** Peak resident growth over one render of the renderer and GPU processes, added up, in bytes. */
   peakBytes: number;
 }
 
@@ -117,7 +117,8 @@ export async function measureImaging(photo: Uint8Array, memory: RendererMemory):
   const before = await memory('reset');
   await render();
   const peak = await memory('peak');
-  const peakBytes = Math.max(...Object.keys(peak).map((pid) => peak[+pid] - (before[+pid] ?? peak[+pid])));
+  // Each process's own peak, added up: an upper bound, since the peaks need not coincide.
+  const peakBytes = Object.keys(peak).reduce((sum, pid) => sum + Math.max(0, peak[+pid] - (before[+pid] ?? peak[+pid])), 0);
   await fs.remove(dir, { recursive: true }).catch(() => {});
 
   return {

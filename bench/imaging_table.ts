@@ -38,7 +38,7 @@ export function printImagingTable(title: string, f: ImagingFigures, sharp: Sharp
     part('decode at 320 px wide', f.smallDecodeMs),
     part('measuring in a fresh worker (its start not overlapped here)', f.measureMs),
     {
-      measure: 'peak renderer RSS growth during one render (VmHWM)',
+      measure: 'peak RSS growth during one render, renderers + GPU process added up (VmHWM)',
       value: `${(f.peakBytes / 2 ** 20).toFixed(0)} MiB = ${(f.peakBytes / exportRgba).toFixed(2)}× export RGBA`,
       target: `≤ 3× (${((3 * exportRgba) / 2 ** 20).toFixed(0)} MiB)`,
       verdict: verdict(f.peakBytes <= 3 * exportRgba),
