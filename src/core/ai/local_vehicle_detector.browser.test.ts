@@ -39,16 +39,6 @@ describe('LocalVehicleDetector in Chromium', () => {
     expect(detection!.box.right).toBeGreaterThan(0.7);
   });
 
-  it('loads again, from the runtime compiled for the page, after dispose', async () => {
-    const again = new LocalVehicleDetector();
-    await again.initialize();
-    const frame = await nv12Frame('car_front45_01.jpg', 640, 480);
-    const image = await cameraImageFromVideoFrame(frame);
-    frame.close();
-    expect((await again.detect(image))?.score).toBeGreaterThanOrEqual(0.42);
-    await again.dispose();
-  });
-
   it('finds nothing in a room, and nothing after dispose', async () => {
     const frame = await nv12Frame('neg_room_01.jpg', 640, 480);
     const image = await cameraImageFromVideoFrame(frame);
@@ -67,6 +57,7 @@ describe('the runtime handed to the detector worker', () => {
   });
 
   it.each([
+    ['the one compiled once for the page, as by default', async () => undefined],
     ['none: the worker loads its own', async () => null],
     ['another build than the worker picks: ignored', () => compileBuild('litert_wasm_compat_internal')],
   ])('%s, and finds the car', async (_, runtime) => {
@@ -74,9 +65,9 @@ describe('the runtime handed to the detector worker', () => {
     const detector = new LocalVehicleDetector(() => webVehicleInferenceWorker({ threads: 1, runtime: given }));
     await detector.initialize();
     const frame = await nv12Frame('car_front45_01.jpg', 640, 480);
-    const image = await cameraImageFromVideoFrame(frame);
+    const detection = await detector.detect(await cameraImageFromVideoFrame(frame));
     frame.close();
-    expect((await detector.detect(image))?.score).toBeGreaterThanOrEqual(0.42);
+    expect(detection?.score).toBeGreaterThanOrEqual(0.42);
     await detector.dispose();
   });
 
