@@ -35,8 +35,9 @@ async function oneThreadDetector(): Promise<{ detector: LocalVehicleDetector; wo
 }
 
 it('detector: detect() against inference alone, loading, heap', async () => {
+  // The first load in this page is cold; the capture screens after it load warm.
   const loads: { total: number; runtime: number; compile: number }[] = [];
-  for (let i = 0; i < 5; i++) {
+  for (let i = 0; i < 6; i++) {
     let worker: VehicleInferenceWorker | null = null;
     const d = new LocalVehicleDetector(async () => (worker = await webVehicleInferenceWorker({ threads: 1 })));
     const start = performance.now();
@@ -47,8 +48,10 @@ it('detector: detect() against inference alone, loading, heap', async () => {
     await d.dispose();
   }
   const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[xs.length >> 1];
-  const loadMs = median(loads.map((l) => l.runtime + l.compile));
-  const initializeMs = median(loads.map((l) => l.total));
+  const [cold, ...warm] = loads;
+  const warmOf = (pick: (l: (typeof loads)[number]) => number) => median(warm.map(pick));
+  const loadMs = warmOf((l) => l.runtime + l.compile);
+  const coldLoadMs = cold.runtime + cold.compile;
 
   const { detector, worker } = await oneThreadDetector();
   const rows: Record<string, string | number>[] = [];
@@ -71,14 +74,26 @@ it('detector: detect() against inference alone, loading, heap', async () => {
   await detector.dispose();
   printTable('Loading and memory', [
     {
-      measure: 'wasm load + model compile, in the worker (median of 5)',
-      value: `${loadMs.toFixed(1)} ms`,
+      measure: 'cold (first load in the page): wasm load + model compile, in the worker (the page compiles the wasm meanwhile)',
+      value: `${coldLoadMs.toFixed(1)} ms (${cold.runtime.toFixed(1)} + ${cold.compile.toFixed(1)})`,
+      target: '≤ 300 ms',
+      result: verdict(coldLoadMs <= 300),
+    },
+    {
+      measure: 'cold: initialize() in all (model fetch, worker start, wasm load, compile)',
+      value: `${cold.total.toFixed(1)} ms`,
+      target: '—',
+      result: '—',
+    },
+    {
+      measure: 'warm (later loads, median of 5): wasm load + model compile, in the worker',
+      value: `${loadMs.toFixed(1)} ms (${warmOf((l) => l.runtime).toFixed(1)} + ${warmOf((l) => l.compile).toFixed(1)})`,
       target: '≤ 300 ms',
       result: verdict(loadMs <= 300),
     },
     {
-      measure: 'initialize() in all: model fetch, worker start, wasm load, compile',
-      value: `${initializeMs.toFixed(1)} ms`,
+      measure: 'warm: initialize() in all',
+      value: `${warmOf((l) => l.total).toFixed(1)} ms`,
       target: '—',
       result: '—',
     },

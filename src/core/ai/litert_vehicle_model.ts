@@ -1,8 +1,17 @@
 // The detector model on LiteRT.js (CPU, XNNPACK wasm). Runs wherever the runtime is loaded: the
 // inference worker in the app, the test process in Node.
-import { Tensor, getGlobalLiteRt, getGlobalLiteRtPromise, loadAndCompile, loadLiteRt } from '@litertjs/core';
+import { Tensor, getGlobalLiteRt, getGlobalLiteRtPromise, loadAndCompile, loadLiteRt, supportsFeature } from '@litertjs/core';
 import type { VehicleModelLoad } from './vehicle_inference_channel';
 import { MODEL_INPUT_SIDE, type VehicleModel, type VehicleModelOutputs } from './vehicle_model';
+
+/**
+ * The wasm build `loadLiteRt` picks here, without extension: relaxed SIMD where the engine has it,
+ * the threaded one only for more than one thread.
+ */
+export async function liteRtBuildName(threads: number): Promise<string> {
+  if (!(await supportsFeature('relaxedSimd'))) return 'litert_wasm_compat_internal';
+  return threads > 1 ? 'litert_wasm_threaded_internal' : 'litert_wasm_internal';
+}
 
 /** Loads the wasm runtime (once per realm) and compiles the model. */
 export async function compileLiteRtVehicleModel({ model, wasmDir, threads }: VehicleModelLoad): Promise<VehicleModel> {

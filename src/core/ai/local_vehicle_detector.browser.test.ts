@@ -5,7 +5,9 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { base64ToBytes } from '../util/base64';
 import { decodePictureRgba, rgbToCameraImage } from '../../platform/simulated/camera_frames';
 import { cameraImageFromVideoFrame } from '../../platform/web/video_frame_camera_image';
-import { LocalVehicleDetector } from './local_vehicle_detector';
+import { liteRtBuildName } from './litert_vehicle_model';
+import { LocalVehicleDetector, webVehicleInferenceWorker } from './local_vehicle_detector';
+import type { CompiledLiteRtRuntime } from './vehicle_inference_channel';
 
 const testData = import.meta.env.RYX_TESTDATA_DIR ?? process.env.RYX_TESTDATA_DIR;
 
@@ -44,5 +46,36 @@ describe('LocalVehicleDetector in Chromium', () => {
     expect(await detector.detect(image)).toBeNull();
     await detector.dispose();
     expect(await detector.detect(image)).toBeNull();
+  });
+});
+
+describe('the runtime handed to the detector worker', () => {
+  const wasmDir = `${import.meta.env.BASE_URL}litert/`;
+  const compileBuild = async (build: string): Promise<CompiledLiteRtRuntime> => ({
+    build,
+    module: await WebAssembly.compileStreaming(fetch(`${wasmDir}${build}.wasm`)),
+  });
+
+  it.each([
+    ['the one compiled once for the page, as by default', async () => undefined],
+    ['none: the worker loads its own', async () => null],
+    ['another build than the worker picks: ignored', () => compileBuild('litert_wasm_compat_internal')],
+  ])('%s, and finds the car', async (_, runtime) => {
+    const given = await runtime();
+    const detector = new LocalVehicleDetector(() => webVehicleInferenceWorker({ threads: 1, runtime: given }));
+    await detector.initialize();
+    const frame = await nv12Frame('car_front45_01.jpg', 640, 480);
+    const detection = await detector.detect(await cameraImageFromVideoFrame(frame));
+    frame.close();
+    expect(detection?.score).toBeGreaterThanOrEqual(0.42);
+    await detector.dispose();
+  });
+
+  it('fails the load, not hangs, when the module under the build name is not the runtime', async () => {
+    const empty = new WebAssembly.Module(new Uint8Array([0, 0x61, 0x73, 0x6d, 1, 0, 0, 0]));
+    const runtime = { build: await liteRtBuildName(1), module: empty };
+    const detector = new LocalVehicleDetector(() => webVehicleInferenceWorker({ threads: 1, runtime }));
+    await expect(detector.initialize()).rejects.toThrow();
+    expect(detector.isReady).toBe(false);
   });
 });

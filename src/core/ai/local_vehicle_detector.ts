@@ -4,7 +4,8 @@ import { StateError } from '../errors';
 import type { CameraImage } from '../platform/camera_image';
 import { pointGrid, sampleBgra, sampleYuv420, type SampleGrid } from './camera_pixels';
 import { yuvToRgb } from './yuv_color';
-import { connectVehicleInference } from './vehicle_inference_channel';
+import { liteRtBuildName } from './litert_vehicle_model';
+import { connectVehicleInference, type CompiledLiteRtRuntime, type VehicleModelLoad } from './vehicle_inference_channel';
 import {
   MAX_DETECTIONS,
   MODEL_INPUT_BYTES,
@@ -178,20 +179,53 @@ export interface WebVehicleInferenceOptions {
   wasmDir?: string | URL;
   /** 2 where the page is cross-origin isolated (threads need SharedArrayBuffer), else 1. */
   threads?: number;
+  /** The runtime to hand the worker; by default the one compiled once for the page. None: the worker loads its own. */
+  runtime?: CompiledLiteRtRuntime | null;
 }
 
-/** Reads the model asset here, then starts the "RYXVehicleDetector" worker and hands it the bytes. */
+/**
+ * Starts the "RYXVehicleDetector" worker and, while it starts, reads the model asset here and gets
+ * the runtime compiled, then hands both to the worker.
+ */
 export function webVehicleInferenceWorker(options: WebVehicleInferenceOptions = {}): Promise<VehicleInferenceWorker> {
-  return startWebVehicleInference(options);
-}
-
-async function startWebVehicleInference(options: WebVehicleInferenceOptions): Promise<VehicleInferenceWorker> {
   const modelUrl = options.modelUrl ?? new URL('../../../assets/models/vehicle_detector.tflite', import.meta.url);
   const wasmDir = new URL(options.wasmDir ?? `${import.meta.env.BASE_URL}litert/`, location.href).href;
   const threads = options.threads ?? (globalThis.crossOriginIsolated ? INTERPRETER_THREADS : 1);
-  const response = await fetch(modelUrl);
-  if (!response.ok) throw new Error(`Không đọc được mô hình nhận diện xe (HTTP ${response.status}).`);
-  const model = new Uint8Array(await response.arrayBuffer());
   const worker = new Worker(new URL('./local_vehicle_detector.worker.ts', import.meta.url), { type: 'module', name: DETECTOR_WORKER_NAME });
-  return connectVehicleInference(worker, () => worker.terminate(), { model, wasmDir, threads });
+  const load = Promise.all([
+    readModel(modelUrl),
+    options.runtime !== undefined ? options.runtime : compiledLiteRtRuntime(wasmDir, threads),
+  ]).then(([model, runtime]): VehicleModelLoad => ({ model, wasmDir, threads, ...(runtime && { runtime }) }));
+  return connectVehicleInference(worker, () => worker.terminate(), load);
+}
+
+async function readModel(url: string | URL): Promise<Uint8Array> {
+  const response = await fetch(url);
+  if (!response.ok) throw new Error(`Không đọc được mô hình nhận diện xe (HTTP ${response.status}).`);
+  return new Uint8Array(await response.arrayBuffer());
+}
+
+/** Each runtime build, compiled at most once per page; a build that failed to compile is tried again next time. */
+const compiledRuntimes = new Map<string, Promise<CompiledLiteRtRuntime | null>>();
+
+/**
+ * The runtime's wasm, compiled here once and then given to every detector worker, so that each
+ * capture screen after the first skips the download and compilation. When it cannot be compiled
+ * here (none): the worker loads the runtime itself, as it would anyway.
+ */
+async function compiledLiteRtRuntime(wasmDir: string, threads: number): Promise<CompiledLiteRtRuntime | null> {
+  const build = await liteRtBuildName(threads);
+  const url = new URL(`${build}.wasm`, wasmDir).href;
+  let pending = compiledRuntimes.get(url);
+  if (!pending) {
+    pending = WebAssembly.compileStreaming(fetch(url, { credentials: 'same-origin' })).then(
+      (module) => ({ build, module }),
+      () => {
+        compiledRuntimes.delete(url);
+        return null;
+      },
+    );
+    compiledRuntimes.set(url, pending);
+  }
+  return pending;
 }

@@ -1,10 +1,14 @@
 // The long-lived "RYXVehicleDetector" worker: owns the compiled model and runs one inference at a time.
-import { compileLiteRtVehicleModel } from './litert_vehicle_model';
+import { compileLiteRtVehicleModel, liteRtBuildName } from './litert_vehicle_model';
 import { serveVehicleInference, type MessageEndpoint, type VehicleModelLoad } from './vehicle_inference_channel';
 
 const scope = self as unknown as MessageEndpoint & {
   importScripts?: (...urls: string[]) => void;
-  Module?: { locateFile(file: string): string; mainScriptUrlOrBlob: string };
+  Module?: {
+    locateFile(file: string): string;
+    mainScriptUrlOrBlob: string;
+    instantiateWasm?(imports: WebAssembly.Imports, done: (instance: WebAssembly.Instance, module: WebAssembly.Module) => void): object;
+  };
 };
 
 // LiteRT's loader runs its Emscripten glue with importScripts when that exists; in a module worker
@@ -30,10 +34,19 @@ function installImportScripts(): void {
 
 installImportScripts();
 
-serveVehicleInference(scope, (load: VehicleModelLoad) => {
+serveVehicleInference(scope, async (load: VehicleModelLoad) => {
   // Emscripten resolves the .wasm relative to this script unless told otherwise, and the threaded
   // build's helper threads would start this worker's script instead of the glue.
-  const glue = load.threads > 1 ? 'litert_wasm_threaded_internal.js' : 'litert_wasm_internal.js';
-  scope.Module = { locateFile: (file) => new URL(file, load.wasmDir).href, mainScriptUrlOrBlob: new URL(glue, load.wasmDir).href };
+  const build = await liteRtBuildName(load.threads);
+  scope.Module = { locateFile: (file) => new URL(file, load.wasmDir).href, mainScriptUrlOrBlob: new URL(`${build}.js`, load.wasmDir).href };
+  const runtime = load.runtime;
+  if (runtime?.build === build) {
+    // Compiled once for the app: instantiating it here takes milliseconds. Synchronous, so that a
+    // failure rejects the glue's start instead of leaving it waiting.
+    scope.Module.instantiateWasm = (imports, done) => {
+      done(new WebAssembly.Instance(runtime.module, imports), runtime.module);
+      return {};
+    };
+  }
   return compileLiteRtVehicleModel(load);
 });

@@ -24,11 +24,16 @@ function heldModel() {
   return { model, pending };
 }
 
-function connect(compile: (load: VehicleModelLoad) => Promise<VehicleModel>, terminate = vi.fn()) {
+const modelLoad = () => ({ model: new Uint8Array([1, 2, 3]), wasmDir: '/litert/', threads: 1 });
+
+function connect(
+  compile: (load: VehicleModelLoad) => Promise<VehicleModel>,
+  terminate = vi.fn(),
+  load: VehicleModelLoad | Promise<VehicleModelLoad> = modelLoad(),
+) {
   const channel = new MessageChannel();
   channels.push(channel);
   serveVehicleInference(channel.port2 as unknown as MessageEndpoint, compile);
-  const load = { model: new Uint8Array([1, 2, 3]), wasmDir: '/litert/', threads: 1 };
   return { worker: connectVehicleInference(channel.port1 as unknown as MessageEndpoint, terminate, load), terminate };
 }
 
@@ -73,6 +78,23 @@ describe('the inference worker channel', () => {
     });
     await expect(worker).rejects.toThrow('Không đọc được mô hình');
     expect(terminate).toHaveBeenCalledOnce();
+  });
+
+  it('sends a load that is still on its way once it arrives, or stops the worker if it fails', async () => {
+    const { model } = heldModel();
+    const compile = vi.fn(async (load: VehicleModelLoad) => (expect(load.model).toEqual(new Uint8Array([1, 2, 3])), model));
+    let arrive!: (load: VehicleModelLoad) => void;
+    const later = connect(compile, vi.fn(), new Promise((resolve) => (arrive = resolve)));
+    await tick();
+    expect(compile).not.toHaveBeenCalled();
+    arrive(modelLoad());
+    await later.worker;
+    expect(compile).toHaveBeenCalledOnce();
+
+    const failing = connect(compile, vi.fn(), Promise.reject(new Error('Không đọc được mô hình nhận diện xe (HTTP 404).')));
+    await expect(failing.worker).rejects.toThrow('HTTP 404');
+    expect(failing.terminate).toHaveBeenCalledOnce();
+    expect(compile).toHaveBeenCalledOnce();
   });
 
   it('close lets the running inference end, frees the model, then stops the worker', async () => {

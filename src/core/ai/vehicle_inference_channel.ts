@@ -13,6 +13,14 @@ export interface VehicleModelLoad {
   /** URL (or, in Node, path) of the folder with the LiteRT wasm builds, ending in "/". */
   wasmDir: string;
   threads: number;
+  /** The runtime's wasm build, already compiled, so that the worker only instantiates it. */
+  runtime?: CompiledLiteRtRuntime;
+}
+
+export interface CompiledLiteRtRuntime {
+  /** Which build it is, as `liteRtBuildName` names it. */
+  build: string;
+  module: WebAssembly.Module;
 }
 
 type Request =
@@ -75,12 +83,13 @@ export function serveVehicleInference(endpoint: MessageEndpoint, compile: (load:
 
 /**
  * The detector's side: sends the model, waits until the worker reports that it is ready, and
- * gives the running worker. `terminate` stops the worker (or closes the channel) for good.
+ * gives the running worker. `terminate` stops the worker (or closes the channel) for good. `load`
+ * may still be on its way, so that the worker starts meanwhile; if it fails, so does the connection.
  */
 export function connectVehicleInference(
   endpoint: MessageEndpoint,
   terminate: () => void,
-  load: VehicleModelLoad,
+  load: VehicleModelLoad | Promise<VehicleModelLoad>,
 ): Promise<VehicleInferenceWorker> {
   let nextId = 1;
   const waiting = new Map<number, (reply: Reply) => void>();
@@ -165,6 +174,11 @@ export function connectVehicleInference(
         }),
       );
     };
-    endpoint.postMessage({ type: 'load', ...load } satisfies Request, [load.model.buffer]);
+    Promise.resolve(load).then(
+      (ready) => {
+        if (onReady) endpoint.postMessage({ type: 'load', ...ready } satisfies Request, [ready.model.buffer]);
+      },
+      (error: Error) => onReady?.({ type: 'failed', message: error?.message ?? String(error), name: error?.name ?? 'Error' }),
+    );
   });
 }
