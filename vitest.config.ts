@@ -1,7 +1,7 @@
 import { defineConfig, mergeConfig } from 'vitest/config';
-import { playwright } from '@vitest/browser-playwright';
 import viteConfig from './vite.config.ts';
-import { chromiumArgs, chromiumPath, modelFile, testDataDir } from './settings.ts';
+import { modelFile, testDataDir } from './settings.ts';
+import { chromiumBrowser } from './vitest.browser.ts';
 
 const env = { RYX_MODEL_FILE: modelFile, RYX_TESTDATA_DIR: testDataDir };
 
@@ -28,21 +28,10 @@ export default mergeConfig(
             name: 'browser',
             include: ['src/**/*.browser.test.ts'],
             env,
-            browser: {
-              enabled: true,
-              headless: true,
-              provider: playwright({
-                launchOptions: {
-                  executablePath: chromiumPath(),
-                  args: chromiumArgs,
-                },
-                contextOptions: {
-                  permissions: ['geolocation'],
-                  geolocation: { latitude: 21.0285, longitude: 105.8542, accuracy: 12 },
-                },
-              }),
-              instances: [{ browser: 'chromium' }],
-            },
+            browser: chromiumBrowser({
+              permissions: ['geolocation'],
+              geolocation: { latitude: 21.0285, longitude: 105.8542, accuracy: 12 },
+            }),
           },
         },
         {

@@ -3,38 +3,21 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { build, preview } from 'vite';
 import { it } from 'vitest';
-import { launchBrowser } from '../e2e/support';
+import { launchBrowser, servePageBuild } from '../e2e/support';
 import { benchPhoto, rendererMemory, sharpExportMs } from './imaging_commands';
 import { printImagingTable } from './imaging_table';
 
-const root = path.resolve(import.meta.dirname, '..');
-
 it('imaging in Chromium, production build', async () => {
   const dir = mkdtempSync(path.join(os.tmpdir(), 'ryx-imaging-bench-'));
-  const configFile = path.join(root, 'vite.config.ts');
-  const outDir = path.join(dir, 'dist');
-  await build({
-    root,
-    configFile,
-    logLevel: 'error',
-    build: { outDir, emptyOutDir: true, rollupOptions: { input: path.join(root, 'bench/pages/imaging.html') } },
-  });
-  const server = await preview({
-    root,
-    configFile,
-    logLevel: 'error',
-    build: { outDir },
-    preview: { host: '127.0.0.1', port: 0, strictPort: false },
-  });
+  const { server, url } = await servePageBuild('bench/pages/imaging.html', path.join(dir, 'dist'));
   const browser = await launchBrowser();
   try {
     const page = await browser.newPage();
     const errors: string[] = [];
     page.on('pageerror', (e) => errors.push(String(e)));
     await page.exposeFunction('rendererMemory', (action: 'reset' | 'peak') => rendererMemory(browser, action));
-    await page.goto(`${server.resolvedUrls!.local[0]}bench/pages/imaging.html`);
+    await page.goto(url);
     await page.waitForFunction(() => typeof window.runImagingBench === 'function');
     const photo = (await benchPhoto()).toString('base64');
     const figures = await page.evaluate((b64) => window.runImagingBench(b64), photo);

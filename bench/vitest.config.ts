@@ -2,9 +2,9 @@
 // headless Chromium; they print their medians as tables. Never part of `npm test`. The two
 // projects run one after the other (see package.json) so that one does not load the other.
 import { defineConfig, mergeConfig } from 'vitest/config';
-import { playwright } from '@vitest/browser-playwright';
 import viteConfig from '../vite.config.ts';
-import { chromiumArgs, chromiumPath, modelFile, testDataDir } from '../settings.ts';
+import { modelFile, testDataDir } from '../settings.ts';
+import { chromiumBrowser } from '../vitest.browser.ts';
 import { imagingCommands } from './imaging_commands.ts';
 
 const env = { RYX_MODEL_FILE: modelFile, RYX_TESTDATA_DIR: testDataDir };
@@ -26,18 +26,7 @@ export default mergeConfig(
             include: ['bench/**/*.browser.bench.ts'],
             globalSetup: ['bench/contribution_server.setup.ts'],
             env,
-            browser: {
-              enabled: true,
-              headless: true,
-              provider: playwright({
-                launchOptions: {
-                  executablePath: chromiumPath(),
-                  args: chromiumArgs,
-                },
-              }),
-              instances: [{ browser: 'chromium' }],
-              commands: { ...imagingCommands },
-            },
+            browser: { ...chromiumBrowser(), commands: { ...imagingCommands } },
           },
         },
       ],

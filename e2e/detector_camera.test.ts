@@ -7,35 +7,21 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Browser } from 'playwright-core';
-import { build, preview, type PreviewServer } from 'vite';
+import type { PreviewServer } from 'vite';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { launchBrowser } from './support';
+import { launchBrowser, servePageBuild } from './support';
 
-const root = path.resolve(import.meta.dirname, '..');
 const photo = path.join(process.env.RYX_TESTDATA_DIR!, 'vehicles/car_front45_01.jpg');
 let dir: string;
 let server: PreviewServer;
+let url: string;
 let browser: Browser;
 
 beforeAll(async () => {
   dir = mkdtempSync(path.join(os.tmpdir(), 'ryx-camera-'));
   const y4m = path.join(dir, 'camera.y4m');
   execFileSync('ffmpeg', ['-y', '-loglevel', 'error', '-i', photo, '-frames:v', '1', '-vf', 'scale=640:480', '-pix_fmt', 'yuv420p', y4m]);
-  const outDir = path.join(dir, 'dist');
-  const configFile = path.join(root, 'vite.config.ts');
-  await build({
-    root,
-    configFile,
-    logLevel: 'error',
-    build: { outDir, emptyOutDir: true, rollupOptions: { input: path.join(root, 'e2e/pages/detector_camera.html') } },
-  });
-  server = await preview({
-    root,
-    configFile,
-    logLevel: 'error',
-    build: { outDir },
-    preview: { host: '127.0.0.1', port: 0, strictPort: false },
-  });
+  ({ server, url } = await servePageBuild('e2e/pages/detector_camera.html', path.join(dir, 'dist')));
   browser = await launchBrowser([
     '--use-fake-ui-for-media-stream',
     '--use-fake-device-for-media-stream',
@@ -53,7 +39,7 @@ it('detects the car in a fake-camera frame', async () => {
   const page = await browser.newPage();
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(String(e)));
-  await page.goto(`${server.resolvedUrls!.local[0]}e2e/pages/detector_camera.html`);
+  await page.goto(url);
   await page.waitForFunction(() => typeof window.runDetection === 'function');
   const result = (await page.evaluate(() => window.runDetection())) as {
     videoFormat: string;

@@ -1,7 +1,8 @@
 // End-to-end support: the app served by Vite's dev server on loopback, Debian's Chromium at a
 // phone's viewport.
 import { chromium, type Browser, type BrowserContextOptions, type Page } from 'playwright-core';
-import { createServer, type ViteDevServer } from 'vite';
+import path from 'node:path';
+import { build, createServer, preview, type PreviewServer, type ViteDevServer } from 'vite';
 import { chromiumArgs, chromiumPath } from '../settings.ts';
 
 export const phoneViewport = { width: 412, height: 915 };
@@ -16,6 +17,26 @@ export async function startApp(): Promise<{ server: ViteDevServer; url: string }
   const address = server.httpServer?.address();
   if (!address || typeof address === 'string') throw new Error('No dev server address');
   return { server, url: `http://127.0.0.1:${address.port}/` };
+}
+
+/** Builds one HTML entry of the repo (e.g. "e2e/pages/x.html") into `outDir` and serves it as the app ships. */
+export async function servePageBuild(entry: string, outDir: string): Promise<{ server: PreviewServer; url: string }> {
+  const root = path.resolve(import.meta.dirname, '..');
+  const configFile = path.join(root, 'vite.config.ts');
+  await build({
+    root,
+    configFile,
+    logLevel: 'error',
+    build: { outDir, emptyOutDir: true, rollupOptions: { input: path.join(root, entry) } },
+  });
+  const server = await preview({
+    root,
+    configFile,
+    logLevel: 'error',
+    build: { outDir },
+    preview: { host: '127.0.0.1', port: 0, strictPort: false },
+  });
+  return { server, url: `${server.resolvedUrls!.local[0]}${entry}` };
 }
 
 export async function launchBrowser(args: string[] = []): Promise<Browser> {
