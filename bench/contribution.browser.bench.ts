@@ -1,20 +1,19 @@
 // The upload's image work and one whole upload, in Chromium, against the loopback reference service.
 import { inject, it } from 'vitest';
 import { commands } from 'vitest/browser';
-import { StaticAppInfo } from '../src/core/platform/app_info';
-import { FixedClock } from '../src/core/platform/clock';
 import { joinPath } from '../src/core/platform/file_system';
-import { MemoryPreferencesStore } from '../src/core/platform/preferences_store';
-import { MemorySecureStorage } from '../src/core/platform/secure_storage';
 import { LocalDateTime } from '../src/core/time/local_date_time';
 import { base64ToBytes } from '../src/core/util/base64';
 import { ContributionUploadStatus } from '../src/features/feedback/domain/session_contribution';
-import { writeConsentedSession } from '../src/features/feedback/data/contribution_fixtures';
 import { ContributionQueueService } from '../src/features/feedback/data/contribution_queue_service';
 import { ContributionUploader, sanitizeInWorker } from '../src/features/feedback/data/contribution_uploader';
 import { sanitizeImageJob } from '../src/features/feedback/data/training_photo_sanitizer';
 import { OpfsFileSystem } from '../src/platform/web/opfs_file_system';
 import { createWebImageCodec } from '../src/platform/web/web_image_codec';
+import { writeConsentedSession } from '../src/test_support/contribution_fixtures';
+import { FixedClock } from '../src/test_support/fixed_clock';
+import { MemoryPreferencesStore, MemorySecureStorage } from '../src/test_support/memory_stores';
+import { StaticAppInfo } from '../src/test_support/static_app_info';
 import { median, medianMs, printTable } from './stats';
 
 const testData = import.meta.env.RYX_TESTDATA_DIR ?? process.env.RYX_TESTDATA_DIR;

@@ -7,19 +7,18 @@ import path from 'node:path';
 import { startContributionServer, type Fault } from '../server/contribution_server.ts';
 import { testDataDir } from '../settings.ts';
 import { jpegMetadataKind, readJpegSegments } from '../src/core/image/jpeg_segments.ts';
-import { StaticAppInfo } from '../src/core/platform/app_info.ts';
 import { systemClock } from '../src/core/platform/clock.ts';
 import { joinPath } from '../src/core/platform/file_system.ts';
-import { MemoryPreferencesStore } from '../src/core/platform/preferences_store.ts';
-import { MemorySecureStorage } from '../src/core/platform/secure_storage.ts';
 import { inProcessJob } from '../src/core/platform/worker_job.ts';
 import { ContributionUploadStatus } from '../src/features/feedback/domain/session_contribution.ts';
-import { writeConsentedSession } from '../src/features/feedback/data/contribution_fixtures.ts';
 import { ContributionQueueService } from '../src/features/feedback/data/contribution_queue_service.ts';
 import { ContributionUploader } from '../src/features/feedback/data/contribution_uploader.ts';
 import { sanitizeImageJob } from '../src/features/feedback/data/training_photo_sanitizer.ts';
 import { NodeFileSystem } from '../src/platform/node/node_file_system.ts';
 import { createNodeImageCodec } from '../src/platform/node/node_image_codec.ts';
+import { writeConsentedSession } from '../src/test_support/contribution_fixtures.ts';
+import { MemoryPreferencesStore, MemorySecureStorage } from '../src/test_support/memory_stores.ts';
+import { StaticAppInfo } from '../src/test_support/static_app_info.ts';
 
 export interface SoakOptions {
   sessions: number;

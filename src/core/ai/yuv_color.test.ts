@@ -1,6 +1,6 @@
 import { expect, it } from 'vitest';
 import { yuvToRgb } from './yuv_color';
-import { referenceYuvToRgb } from './yuv_color.reference';
+import { referenceYuvToRgb } from '../../test_support/yuv_color_reference';
 
 it('the tabulated conversion equals the formula for every Y, U and V', () => {
   let mismatches = 0;

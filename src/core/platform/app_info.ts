@@ -9,14 +9,3 @@ export interface AppVersion {
 export interface AppInfo {
   version(): Promise<AppVersion>;
 }
-
-/** A fixed version; for tests, tools and builds that know it up front. */
-export class StaticAppInfo implements AppInfo {
-  constructor(
-    readonly versionName: string,
-    readonly buildNumber: string,
-  ) {}
-  async version(): Promise<AppVersion> {
-    return { versionName: this.versionName, buildNumber: this.buildNumber };
-  }
-}

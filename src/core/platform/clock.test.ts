@@ -1,6 +1,7 @@
 import { expect, it } from 'vitest';
 import { LocalDateTime } from '../time/local_date_time';
-import { FixedClock, systemClock } from './clock';
+import { FixedClock } from '../../test_support/fixed_clock';
+import { systemClock } from './clock';
 
 it('the system clock reads wall time to the microsecond', () => {
   const before = Date.now() * 1000;

@@ -14,17 +14,3 @@ export const systemClock: Clock = {
     return LocalDateTime.fromEpochMicros(Date.now() * 1000 + fraction);
   },
 };
-
-/** A clock that stands still until moved; for tests and simulations. */
-export class FixedClock implements Clock {
-  constructor(private current: LocalDateTime) {}
-  now(): LocalDateTime {
-    return this.current;
-  }
-  set(value: LocalDateTime): void {
-    this.current = value;
-  }
-  advanceMicros(micros: number): void {
-    this.current = LocalDateTime.fromEpochMicros(this.current.epochMicros + micros);
-  }
-}

@@ -22,17 +22,3 @@ export abstract class TextPreferencesStore implements PreferencesStore {
     return this.setString(key, value ? 'true' : 'false');
   }
 }
-
-/** In memory; for tests and tools. */
-export class MemoryPreferencesStore extends TextPreferencesStore {
-  readonly values = new Map<string, string>();
-  async getString(key: string): Promise<string | null> {
-    return this.values.get(key) ?? null;
-  }
-  async setString(key: string, value: string): Promise<void> {
-    this.values.set(key, value);
-  }
-  async remove(key: string): Promise<void> {
-    this.values.delete(key);
-  }
-}

@@ -5,9 +5,9 @@ import { CapturedPhoto } from '../../features/capture/domain/captured_photo';
 import { VehicleType } from '../../features/capture/domain/vehicle_type';
 import { encodePrettyJson } from '../json/json_writer';
 import { LocationSnapshot, unresolvedAddress } from '../location/location_snapshot';
-import { FixedClock } from '../platform/clock';
 import { joinPath, type FileSystem } from '../platform/file_system';
 import { LocalDateTime } from '../time/local_date_time';
+import { FixedClock } from '../../test_support/fixed_clock';
 import { SessionMetadataService, sessionDirectory } from './session_metadata_service';
 
 export function sessionStoreCases(name: string, createFs: () => Promise<FileSystem>): void {

@@ -2,10 +2,11 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { decodeJson } from '../json/json_writer';
-import { StaticAppInfo, type AppInfo } from '../platform/app_info';
-import { FixedClock } from '../platform/clock';
-import { MemoryPreferencesStore } from '../platform/preferences_store';
+import type { AppInfo } from '../platform/app_info';
 import { LocalDateTime } from '../time/local_date_time';
+import { FixedClock } from '../../test_support/fixed_clock';
+import { MemoryPreferencesStore } from '../../test_support/memory_stores';
+import { StaticAppInfo } from '../../test_support/static_app_info';
 import {
   AppUpdateDecision,
   AppUpdatePolicy,

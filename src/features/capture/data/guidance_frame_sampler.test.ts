@@ -4,14 +4,14 @@ import path from 'node:path';
 import sharp from 'sharp';
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { CameraDescription, CameraImage } from '../../../core/platform/camera_image';
-import { FixedClock } from '../../../core/platform/clock';
 import { joinPath } from '../../../core/platform/file_system';
 import { inProcessJob, type WorkerJob } from '../../../core/platform/worker_job';
 import { LocalDateTime } from '../../../core/time/local_date_time';
-import { referenceYuvToRgb } from '../../../core/ai/yuv_color.reference';
 import { NodeFileSystem } from '../../../platform/node/node_file_system';
 import { createNodeImageCodec } from '../../../platform/node/node_image_codec';
 import { photoCameraImage } from '../../../platform/node/photo_camera_frames';
+import { FixedClock } from '../../../test_support/fixed_clock';
+import { referenceYuvToRgb } from '../../../test_support/yuv_color_reference';
 import {
   GuidanceFrameSampler,
   RawGuidanceFrame,

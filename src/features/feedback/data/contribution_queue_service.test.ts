@@ -3,11 +3,11 @@ import os from 'node:os';
 import path from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { decodeJson } from '../../../core/json/json_writer';
-import { FixedClock } from '../../../core/platform/clock';
 import { FileSystemError, joinPath, type FileSystem } from '../../../core/platform/file_system';
-import { MemoryPreferencesStore } from '../../../core/platform/preferences_store';
 import { LocalDateTime } from '../../../core/time/local_date_time';
 import { NodeFileSystem } from '../../../platform/node/node_file_system';
+import { FixedClock } from '../../../test_support/fixed_clock';
+import { MemoryPreferencesStore } from '../../../test_support/memory_stores';
 import {
   ContributionUploadStatus,
   DatasetConsent,

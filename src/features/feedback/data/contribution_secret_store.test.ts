@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { MemorySecureStorage } from '../../../core/platform/secure_storage';
+import { MemorySecureStorage } from '../../../test_support/memory_stores';
 import {
   DeletionCredential,
   SecureContributionSecretStore,

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { FormatError } from '../../../core/errors';
 import { decodeJson, encodeCompactJson, encodePrettyJson } from '../../../core/json/json_writer';
-import { FixedClock } from '../../../core/platform/clock';
 import { LocalDateTime } from '../../../core/time/local_date_time';
+import { FixedClock } from '../../../test_support/fixed_clock';
 import {
   ContributionUploadStatus,
   DatasetConsent,

@@ -1,9 +1,16 @@
-// Test support: a finished, consented session on disk and in the upload queue, laid out as the
-// capture flow leaves it. Used by the benchmarks and the reliability run; never by the app.
-import type { Clock } from '../../../core/platform/clock';
-import { joinPath, type FileSystem } from '../../../core/platform/file_system';
-import { ContributionUploadStatus, DatasetConsent, InspectionOutcome, SessionContribution } from '../domain/session_contribution';
-import type { ContributionQueueService } from './contribution_queue_service';
+// A finished, consented session on disk and in the upload queue, laid out as the capture flow
+// leaves it. Used by the benchmarks and the reliability run.
+import type { Clock } from '../core/platform/clock';
+import { joinPath, type FileSystem } from '../core/platform/file_system';
+import { CaptureTypeLabels, captureTypes } from '../features/capture/domain/capture_type';
+import { VehicleType } from '../features/capture/domain/vehicle_type';
+import type { ContributionQueueService } from '../features/feedback/data/contribution_queue_service';
+import {
+  ContributionUploadStatus,
+  DatasetConsent,
+  InspectionOutcome,
+  SessionContribution,
+} from '../features/feedback/domain/session_contribution';
 
 export interface ConsentedSessionFiles {
   front: Uint8Array;
@@ -11,7 +18,7 @@ export interface ConsentedSessionFiles {
   /** The bytes of every preview frame, front frames first. */
   frame: Uint8Array;
   framesPerShot: number;
-  vehicleType?: string;
+  vehicleType?: VehicleType;
 }
 
 export async function writeConsentedSession(
@@ -22,12 +29,13 @@ export async function writeConsentedSession(
   const { fs, queue, clock } = deps;
   const folder = joinPath(await fs.documentsDir(), 'RYX', sessionId);
   await fs.mkdirp(folder);
+  const [front, rear] = captureTypes.map(CaptureTypeLabels.code);
   const originals = new Map([
-    ['front_45', joinPath(folder, 'front_45.jpg')],
-    ['rear_45', joinPath(folder, 'rear_45.jpg')],
+    [front, joinPath(folder, `${front}.jpg`)],
+    [rear, joinPath(folder, `${rear}.jpg`)],
   ]);
-  await fs.writeBytes(originals.get('front_45')!, files.front);
-  await fs.writeBytes(originals.get('rear_45')!, files.rear);
+  await fs.writeBytes(originals.get(front)!, files.front);
+  await fs.writeBytes(originals.get(rear)!, files.rear);
   const frames = new Map<string, string[]>();
   for (const shot of originals.keys()) {
     const dir = joinPath(await fs.tempDir(), 'ryx-guidance', sessionId, shot);
@@ -42,7 +50,7 @@ export async function writeConsentedSession(
   const now = clock.now();
   const record = SessionContribution.fresh({
     sessionId,
-    vehicleType: files.vehicleType ?? 'sedan',
+    vehicleType: files.vehicleType ?? VehicleType.sedan,
     originalPaths: originals,
     guidanceFramePaths: frames,
     updatedAt: now,

@@ -1,0 +1,31 @@
+// In-memory stores for tests, benchmarks and tools.
+import { TextPreferencesStore } from '../core/platform/preferences_store';
+import type { SecureStorage } from '../core/platform/secure_storage';
+
+/** Preferences in a map that tests may read and set directly. */
+export class MemoryPreferencesStore extends TextPreferencesStore {
+  readonly values = new Map<string, string>();
+  async getString(key: string): Promise<string | null> {
+    return this.values.get(key) ?? null;
+  }
+  async setString(key: string, value: string): Promise<void> {
+    this.values.set(key, value);
+  }
+  async remove(key: string): Promise<void> {
+    this.values.delete(key);
+  }
+}
+
+/** `values` may be shared to stand for one device's storage. */
+export class MemorySecureStorage implements SecureStorage {
+  constructor(readonly values: Map<string, string> = new Map()) {}
+  async read(key: string): Promise<string | null> {
+    return this.values.get(key) ?? null;
+  }
+  async write(key: string, value: string): Promise<void> {
+    this.values.set(key, value);
+  }
+  async delete(key: string): Promise<void> {
+    this.values.delete(key);
+  }
+}
