@@ -38,8 +38,7 @@ export const ACCEPTED_VEHICLE_CLASSES: ReadonlyMap<number, string> = new Map([
 export const DETECTION_SCORE_THRESHOLD = 0.42;
 export const INTERPRETER_THREADS = 2;
 export const DETECTOR_WORKER_NAME = 'RYXVehicleDetector';
-/** The name the contribution upload gives this model. */
-export const DETECTOR_MODEL_VERSION = 'ssd-mobilenet-v1-local';
+export { DETECTOR_MODEL_VERSION } from './model_version';
 
 /** What the detector cannot do with this frame or these model outputs. */
 export class UnsupportedOperationError extends Error {

@@ -9,6 +9,9 @@ import type { ImageCodec } from '../../../core/platform/image_codec';
 import { webWorkerJob, type WorkerJob } from '../../../core/platform/worker_job';
 import type { LocalDateTime } from '../../../core/time/local_date_time';
 import { CaptureType, CaptureTypeLabels } from '../domain/capture_type';
+import { GUIDANCE_FRAME_MAX_DIMENSION, GUIDANCE_JPEG_QUALITY, GUIDANCE_MAX_FRAMES_PER_SHOT } from '../domain/guidance_limits';
+
+export { GUIDANCE_JPEG_QUALITY, GUIDANCE_MAX_FRAMES_PER_SHOT };
 
 export const GuidancePixelFormat = {
   yuv420: 'yuv420',
@@ -51,10 +54,9 @@ export const RawGuidanceFrame = {
 };
 
 export const GUIDANCE_MIN_INTERVAL_MICROS = 450_000;
-export const GUIDANCE_MAX_FRAMES_PER_SHOT = 6;
-export const GUIDANCE_FRAME_WIDTH = 640;
+/** Frames are landscape: the width is the longer side. */
+export const GUIDANCE_FRAME_WIDTH = GUIDANCE_FRAME_MAX_DIMENSION;
 export const GUIDANCE_FRAME_HEIGHT = 360;
-export const GUIDANCE_JPEG_QUALITY = 78;
 export const GUIDANCE_CROP_ASPECT = 1.7777777777777777;
 
 const deviceDegrees: Record<DeviceOrientation, number> = { portraitUp: 0, landscapeLeft: 90, portraitDown: 180, landscapeRight: 270 };

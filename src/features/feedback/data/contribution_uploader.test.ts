@@ -20,7 +20,15 @@ import { createNodeImageCodec } from '../../../platform/node/node_image_codec';
 import { FixedClock } from '../../../test_support/fixed_clock';
 import { MemoryPreferencesStore, MemorySecureStorage } from '../../../test_support/memory_stores';
 import { StaticAppInfo } from '../../../test_support/static_app_info';
-import { ContributionUploadStatus, DatasetConsent, InspectionOutcome, SessionContribution } from '../domain/session_contribution';
+import { DETECTOR_MODEL_VERSION } from '../../../core/ai/model_version';
+import type { VehicleType } from '../../capture/domain/vehicle_type';
+import {
+  ContributionUploadStatus,
+  DatasetConsent,
+  InspectionOutcome,
+  SessionContribution,
+  UnknownVehicleType,
+} from '../domain/session_contribution';
 import { ContributionQueueService } from './contribution_queue_service';
 import { SecureContributionSecretStore } from './contribution_secret_store';
 import {
@@ -93,7 +101,7 @@ async function harness(
     front?: Uint8Array;
     rear?: Uint8Array;
     frames?: number;
-    vehicleType?: string;
+    vehicleType?: VehicleType;
   } = {},
 ): Promise<Harness> {
   const fs = new NodeFileSystem(await mkdtemp(path.join(os.tmpdir(), 'ryx-upload-')));
@@ -192,6 +200,7 @@ describe('a full upload', () => {
       outcome: 'accepted',
       rejectionReason: null,
       appVersion: '1.0.3+12',
+      modelVersion: DETECTOR_MODEL_VERSION,
     });
     expect(stored.finalizedAt).not.toBeNull();
     // The size headers carried the final size (the service compares them with the frame header).
@@ -205,6 +214,16 @@ describe('a full upload', () => {
     // No token or key is kept in the preferences.
     const kept = [...h.preferences.values.values()].join('\n');
     for (const secret of [credential!.deletionToken, DEV_SIGNING_KEY, installationId]) expect(kept).not.toContain(secret);
+  }, 60_000);
+
+  it('sends a stored vehicle code this version does not know as "other" and keeps the code in the record', async () => {
+    const h = await harness({ frames: 0 });
+    await h.queue.save(new SessionContribution({ ...h.record, vehicleType: new UnknownVehicleType('lorry') }));
+    await h.uploader.processQueue();
+    const credential = await new SecureContributionSecretStore(h.secure).readDeletionCredential(h.record.sessionId);
+    expect(server.contribution(credential!.contributionId)).toMatchObject({ vehicleType: 'other' });
+    const file = decodeJson(await h.fs.readText(joinPath(path.dirname(h.record.originalPaths.get('front_45')!), 'contribution.json')));
+    expect(file).toMatchObject({ vehicleType: 'lorry', upload: { status: 'uploaded' } });
   }, 60_000);
 
   it('is refused by the service when signed with another key', async () => {
@@ -544,12 +563,14 @@ describe('settings', () => {
     }
   });
 
-  it.each([
+  it.each<[VehicleType, string]>([
     ['sedan', 'car_4'],
     ['suv', 'car_7'],
     ['van', 'van'],
     ['truck', 'truck'],
     ['bus', 'other'],
     ['mini', 'other'],
+    ['minibus', 'other'],
+    ['tractor', 'other'],
   ])('sends vehicle type %s as %s', (type, code) => expect(serverVehicleType(type)).toBe(code));
 });

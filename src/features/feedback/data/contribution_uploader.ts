@@ -1,17 +1,22 @@
 // Sends the sessions the user agreed to donate to the contribution service, and takes a donation
 // back on request. Every step is saved in the record through the queue store, so that an upload cut
 // short by the end of the process is taken up again by the next pass.
+import { DETECTOR_MODEL_VERSION } from '../../../core/ai/model_version';
 import { ArgumentError } from '../../../core/errors';
 import type { AppInfo } from '../../../core/platform/app_info';
 import { decodeJson, encodeCompactJson, isJsonObject } from '../../../core/json/json_writer';
 import { systemClock, type Clock } from '../../../core/platform/clock';
 import { FileSystemError, isPlainFileName, joinPath, type FileSystem } from '../../../core/platform/file_system';
 import { keptWorkerJob, type WorkerJob } from '../../../core/platform/worker_job';
+import { CaptureType, CaptureTypeLabels, captureTypes } from '../../capture/domain/capture_type';
+import { GUIDANCE_FRAME_MAX_DIMENSION, GUIDANCE_JPEG_QUALITY, GUIDANCE_MAX_FRAMES_PER_SHOT } from '../../capture/domain/guidance_limits';
+import type { VehicleType } from '../../capture/domain/vehicle_type';
 import {
   ContributionUploadStatus,
   datasetConsentVersion,
   inspectionOutcomeCode,
   rejectionReasonCode,
+  UnknownVehicleType,
   type SessionContribution,
 } from '../domain/session_contribution';
 import type { SecureStorage } from '../../../core/platform/secure_storage';
@@ -69,11 +74,10 @@ export const TEXT_GENERAL = 'Chưa gửi được ảnh. RYX sẽ thử lại sa
 const MAX_ATTEMPTS = 3;
 const PHOTO_MAX_DIMENSION = 1600;
 const PHOTO_QUALITY = 88;
-const FRAME_MAX_DIMENSION = 640;
-const FRAME_QUALITY = 78;
-const MAX_FRAMES_PER_SHOT = 6;
-const SHOT_KEYS = ['front_45', 'rear_45'] as const;
-const MODEL_VERSION = 'ssd-mobilenet-v1-local';
+/** Shot codes in sending order: the keys of the record's path maps and the service's shot names. */
+const SHOT_KEYS: readonly string[] = captureTypes.map(CaptureTypeLabels.code);
+const FRONT_KEY = CaptureTypeLabels.code(CaptureType.front45);
+const REAR_KEY = CaptureTypeLabels.code(CaptureType.rear45);
 const REQUEST_LIMIT_MS = 45_000;
 
 const LOOPBACK_HOSTS = new Set(['127.0.0.1', '[::1]', 'localhost']);
@@ -96,19 +100,20 @@ export function parseContributionBaseUrl(text: string): URL {
   return url;
 }
 
-/** The service's vehicle code for a `VehicleType` name. */
-export function serverVehicleType(vehicleType: string): string {
-  switch (vehicleType) {
-    case 'sedan':
-      return 'car_4';
-    case 'suv':
-      return 'car_7';
-    case 'van':
-    case 'truck':
-      return vehicleType;
-    default:
-      return 'other';
-  }
+const serverVehicleCodes: Record<VehicleType, string> = {
+  mini: 'other',
+  sedan: 'car_4',
+  suv: 'car_7',
+  van: 'van',
+  minibus: 'other',
+  bus: 'other',
+  truck: 'truck',
+  tractor: 'other',
+};
+
+/** The service's vehicle code for a `VehicleType`. */
+export function serverVehicleType(vehicleType: VehicleType): string {
+  return serverVehicleCodes[vehicleType];
 }
 
 const hex = (bytes: ArrayBuffer): string => Array.from(new Uint8Array(bytes), (b) => b.toString(16).padStart(2, '0')).join('');
@@ -331,7 +336,7 @@ export class ContributionUploader {
   private async _uploadOnce(contribution: SessionContribution): Promise<SessionContribution> {
     if (!contribution.isQueuedForUpload) return contribution;
     const { originalPaths, sessionId } = contribution;
-    if (!originalPaths.has('front_45') || !originalPaths.has('rear_45')) {
+    if (!originalPaths.has(FRONT_KEY) || !originalPaths.has(REAR_KEY)) {
       throw new ContributionUploadException('Bộ ảnh không đủ ảnh trước và ảnh sau.', false);
     }
     for (const path of originalPaths.values()) {
@@ -350,8 +355,8 @@ export class ContributionUploader {
     const folder = joinPath(await this._fs.tempDir(), 'ryx-training', sessionId);
     await this._fs.mkdirp(folder);
     try {
-      const front = await this._sanitize(joinPath(folder, 'front_45.jpg'), originalPaths.get('front_45')!);
-      const rear = await this._sanitize(joinPath(folder, 'rear_45.jpg'), originalPaths.get('rear_45')!);
+      const front = await this._sanitize(joinPath(folder, `${FRONT_KEY}.jpg`), originalPaths.get(FRONT_KEY)!);
+      const rear = await this._sanitize(joinPath(folder, `${REAR_KEY}.jpg`), originalPaths.get(REAR_KEY)!);
 
       // Each preview frame is sanitized while the request before it is on the way; the worker
       // still takes one image at a time and the requests stay strictly in order.
@@ -359,9 +364,9 @@ export class ContributionUploader {
       let next = inAdvance(frames.next());
       try {
         record = await this._setState(record, ContributionUploadStatus.uploadingFront);
-        await this._uploadPhoto(created, 'front_45', front);
+        await this._uploadPhoto(created, FRONT_KEY, front);
         record = await this._setState(record, ContributionUploadStatus.uploadingRear);
-        await this._uploadPhoto(created, 'rear_45', rear);
+        await this._uploadPhoto(created, REAR_KEY, rear);
 
         record = await this._setState(record, ContributionUploadStatus.uploadingGuidance);
         for (let frame = await next; !frame.done; frame = await next) {
@@ -451,11 +456,16 @@ export class ContributionUploader {
     folder: string,
   ): AsyncGenerator<{ shot: string; index: number; copy: WrittenCopy }, void, undefined> {
     for (const shot of SHOT_KEYS) {
-      const paths = (record.guidanceFramePaths.get(shot) ?? []).slice(0, MAX_FRAMES_PER_SHOT);
+      const paths = (record.guidanceFramePaths.get(shot) ?? []).slice(0, GUIDANCE_MAX_FRAMES_PER_SHOT);
       let index = 0;
       for (const path of paths) {
         if ((await this._fs.stat(path)) !== 'file') continue;
-        const copy = await this._sanitize(joinPath(folder, `${shot}_guide_${index}.jpg`), path, FRAME_MAX_DIMENSION, FRAME_QUALITY);
+        const copy = await this._sanitize(
+          joinPath(folder, `${shot}_guide_${index}.jpg`),
+          path,
+          GUIDANCE_FRAME_MAX_DIMENSION,
+          GUIDANCE_JPEG_QUALITY,
+        );
         yield { shot, index, copy };
         index++;
       }
@@ -484,12 +494,12 @@ export class ContributionUploader {
     const body = encodeCompactJson({
       installationHash,
       sessionHash,
-      vehicleType: serverVehicleType(contribution.vehicleType),
+      vehicleType: contribution.vehicleType instanceof UnknownVehicleType ? 'other' : serverVehicleType(contribution.vehicleType),
       outcome: inspectionOutcomeCode(contribution.outcome),
       rejectionReason: contribution.rejectionReason === null ? null : rejectionReasonCode(contribution.rejectionReason),
       consentVersion: datasetConsentVersion,
       appVersion,
-      modelVersion: MODEL_VERSION,
+      modelVersion: DETECTOR_MODEL_VERSION,
     });
     const timestamp = String(this._nowSeconds());
     const signature = await this._signAppRequest(timestamp, body);

@@ -9,6 +9,7 @@ import {
   InspectionOutcome,
   RejectionReason,
   SessionContribution,
+  UnknownVehicleType,
   type ContributionUploadStatus as Status,
   type InspectionOutcome as Outcome,
 } from './session_contribution';
@@ -162,6 +163,17 @@ describe('SessionContribution.fromJson', () => {
     for (const value of [null, [], 'front_45', undefined]) {
       expect(read(recordJson({ guidanceFramePaths: value })).guidanceFramePaths.size).toBe(0);
     }
+  });
+
+  it.each<[string, unknown]>([
+    ['truck', 'truck'],
+    ['Truck', new UnknownVehicleType('Truck')],
+    ['lorry', new UnknownVehicleType('lorry')],
+  ])('reads the vehicle code %j and writes it back as it was', (code, type) => {
+    const text = encodeCompactJson(fresh().toJson()).replace('"vehicleType":"sedan"', `"vehicleType":${JSON.stringify(code)}`);
+    const record = read(decodeJson(text));
+    expect(record.vehicleType).toEqual(type);
+    expect(encodeCompactJson(record.toJson())).toBe(text);
   });
 
   it('keeps the order of the original paths', () => {

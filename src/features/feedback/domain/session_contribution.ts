@@ -4,6 +4,7 @@ import { FormatError } from '../../../core/errors';
 import { isJsonObject, jsonInt, type JsonObject } from '../../../core/json/json_writer';
 import { systemClock, type Clock } from '../../../core/platform/clock';
 import { LocalDateTime } from '../../../core/time/local_date_time';
+import { vehicleTypeFromCode, type VehicleType } from '../../capture/domain/vehicle_type';
 
 export const InspectionOutcome = {
   pending: 'pending',
@@ -88,11 +89,25 @@ export const datasetConsentScope: readonly string[] = [
 ];
 export const datasetExcludedData: readonly string[] = ['address', 'coordinates'];
 
+/**
+ * A stored vehicle code that names no `VehicleType` of this version (a newer or older writer's).
+ * It is kept so that the record is written back as it was read, and is sent as "other".
+ */
+export class UnknownVehicleType {
+  constructor(readonly code: string) {}
+}
+
+export type ContributionVehicleType = VehicleType | UnknownVehicleType;
+
+/** The stored code: the type's own name, or the unknown code as it was read. */
+export const contributionVehicleCode = (type: ContributionVehicleType): string => (type instanceof UnknownVehicleType ? type.code : type);
+
 export interface SessionContributionFields {
   sessionId: string;
-  vehicleType: string;
-  /** Shot key ("front_45", "rear_45") → original photo path, front first. */
+  vehicleType: ContributionVehicleType;
+  /** Shot code (`CaptureTypeLabels.code`, the stored form) → original photo path, front first. */
   originalPaths: ReadonlyMap<string, string>;
+  /** Shot code → preview frame paths. */
   guidanceFramePaths: ReadonlyMap<string, readonly string[]>;
   outcome: InspectionOutcome;
   rejectionReason: RejectionReason | null;
@@ -120,7 +135,7 @@ export interface SessionContributionChanges {
 /** Immutable; every change goes through `copyWith`. */
 export class SessionContribution implements Readonly<SessionContributionFields> {
   readonly sessionId: string;
-  readonly vehicleType: string;
+  readonly vehicleType: ContributionVehicleType;
   readonly originalPaths: ReadonlyMap<string, string>;
   readonly guidanceFramePaths: ReadonlyMap<string, readonly string[]>;
   readonly outcome: InspectionOutcome;
@@ -149,7 +164,7 @@ export class SessionContribution implements Readonly<SessionContributionFields> 
   /** The record of a session the user has just finished: nothing decided, nothing to upload. */
   static fresh(fields: {
     sessionId: string;
-    vehicleType: string;
+    vehicleType: VehicleType;
     originalPaths: ReadonlyMap<string, string>;
     guidanceFramePaths: ReadonlyMap<string, readonly string[]>;
     updatedAt: LocalDateTime;
@@ -195,7 +210,7 @@ export class SessionContribution implements Readonly<SessionContributionFields> 
     return {
       schemaVersion: jsonInt(contributionSchemaVersion),
       sessionId: this.sessionId,
-      vehicleType: this.vehicleType,
+      vehicleType: contributionVehicleCode(this.vehicleType),
       outcome: inspectionOutcomeCode(this.outcome),
       rejectionReason: this.rejectionReason === null ? null : rejectionReasonCode(this.rejectionReason),
       datasetConsent: {
@@ -244,7 +259,7 @@ export class SessionContribution implements Readonly<SessionContributionFields> 
     const updatedAtText = optionalText(json, 'updatedAt', 'updatedAt');
     return new SessionContribution({
       sessionId,
-      vehicleType,
+      vehicleType: vehicleTypeFromCode(vehicleType) ?? new UnknownVehicleType(vehicleType),
       originalPaths,
       guidanceFramePaths: SessionContribution._guidanceFramePathsFromJson(json.guidanceFramePaths),
       outcome,
