@@ -1,0 +1,394 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { RyxLegalLinks } from '../../core/legal/legal_links';
+import { LocationSnapshot } from '../../core/location/location_snapshot';
+import type { AppLifecycleState } from '../../core/platform/lifecycle';
+import type { PermissionAnswer } from '../../core/platform/permissions';
+import { ResumableSession } from '../../core/session/session_metadata_service';
+import { LocalDateTime } from '../../core/time/local_date_time';
+import { MemoryPreferencesStore } from '../../test_support/memory_stores';
+import { timerFrames } from '../../ui/screen_controller';
+import { CapturedPhoto } from '../capture/domain/captured_photo';
+import { CaptureType } from '../capture/domain/capture_type';
+import { VehicleType } from '../capture/domain/vehicle_type';
+import { ContributionUploadStatus, SessionContribution } from '../feedback/domain/session_contribution';
+import { HomeScreenState, uploadCardSubtitle, welcomeSeenKey, type HomeUi } from './home_screen_state';
+
+const at = LocalDateTime.parse('2026-12-20T09:30:00.000');
+
+function record(sessionId: string, uploadStatus: ContributionUploadStatus = ContributionUploadStatus.queued): SessionContribution {
+  return SessionContribution.fresh({
+    sessionId,
+    vehicleType: VehicleType.sedan,
+    originalPaths: new Map([['front_45', `/d/RYX/${sessionId}/f.jpg`]]),
+    guidanceFramePaths: new Map(),
+    updatedAt: at,
+  }).copyWith({ uploadStatus });
+}
+
+function frontOnlySession(): ResumableSession {
+  const location = new LocationSnapshot(21.0285, 105.8542, 8, 'Hà Nội');
+  const photo = new CapturedPhoto(CaptureType.front45, '/o.jpg', '/e.jpg', at, location);
+  return new ResumableSession('1766223000000000', VehicleType.sedan, new Map([[CaptureType.front45, photo]]), at);
+}
+
+/** A promise the test settles by hand. */
+function deferred<T = void>() {
+  let resolve!: (value: T) => void;
+  let reject!: (error: unknown) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+
+function setup(overrides: { permission?: PermissionAnswer } = {}) {
+  const lifecycleListeners = new Set<(s: AppLifecycleState) => void>();
+  const calls: string[] = [];
+  const passes: ReturnType<typeof deferred<void>>[] = [];
+  const uploader = {
+    processQueue: vi.fn(() => {
+      const pass = deferred<void>();
+      passes.push(pass);
+      return pass.promise;
+    }),
+    dispose: vi.fn(),
+  };
+  const data = {
+    pending: null as SessionContribution | null,
+    queue: [] as SessionContribution[],
+    session: null as ResumableSession | null,
+    failRead: null as 'pending' | 'queue' | 'session' | null,
+  };
+  const read = async <T>(which: typeof data.failRead, value: T): Promise<T> => {
+    if (data.failRead === which) throw new Error('read failed');
+    return value;
+  };
+  const queue = {
+    loadLatestPending: vi.fn(() => read('pending', data.pending)),
+    loadUploadQueue: vi.fn(() => read('queue', [...data.queue])),
+  };
+  const sessions = {
+    loadLatestResumableSession: vi.fn(() => read('session', data.session)),
+    deleteSession: vi.fn(async (id: string) => {
+      calls.push(`delete ${id}`);
+      data.session = null;
+    }),
+  };
+  const answers = {
+    vehicle: VehicleType.sedan as VehicleType | null,
+    openSettings: false,
+    discard: false,
+    inApp: true,
+    external: true,
+  };
+  const welcome = { shown: 0, close: deferred() };
+  const ui: HomeUi = {
+    selectVehicleType: vi.fn(async () => answers.vehicle),
+    askToOpenCameraSettings: vi.fn(async () => answers.openSettings),
+    confirmDiscard: vi.fn(async () => answers.discard),
+    showWelcome: vi.fn(async () => {
+      welcome.shown++;
+      await welcome.close.promise;
+    }),
+    showLegalAndSupport: vi.fn(async () => undefined),
+    showSnack: vi.fn(),
+  };
+  const preferences = new MemoryPreferencesStore();
+  const permissions = {
+    requestCamera: vi.fn(async () => overrides.permission ?? 'granted'),
+    openAppSettings: vi.fn(async () => true),
+  };
+  const browser = {
+    openInApp: vi.fn(async (url: string) => (calls.push(`in-app ${url}`), answers.inApp)),
+    openExternal: vi.fn(async (url: string) => (calls.push(`external ${url}`), answers.external)),
+  };
+  const feedback = {
+    collectSessionFeedback: vi.fn(async () => calls.push('feedback')),
+    showContributionQueue: vi.fn(async () => calls.push('queue sheet')),
+  };
+  const openCapture = vi.fn(async () => calls.push('capture'));
+  const home = new HomeScreenState({
+    queue,
+    sessions,
+    createUploader: () => uploader,
+    preferences,
+    lifecycle: {
+      subscribe: (listener) => {
+        lifecycleListeners.add(listener);
+        return () => lifecycleListeners.delete(listener);
+      },
+    },
+    permissions,
+    browser,
+    legalLinks: new RyxLegalLinks(new URL('https://contrib.example.vn')),
+    feedback,
+    openCapture,
+    ui,
+    frames: timerFrames,
+  });
+  const redraws = vi.fn();
+  home.subscribe(redraws);
+  const lifecycle = (state: AppLifecycleState) => lifecycleListeners.forEach((l) => l(state));
+  /** Ends the oldest running upload pass. */
+  const finishPass = async (error?: unknown) => {
+    const pass = passes.shift()!;
+    if (error) pass.reject(error);
+    else pass.resolve();
+    await vi.advanceTimersByTimeAsync(0);
+  };
+  return { home, data, ui, answers, welcome, preferences, permissions, browser, feedback, openCapture, uploader, queue, sessions, calls, redraws, lifecycle, lifecycleListeners, finishPass };
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('upload card subtitle', () => {
+  it.each([
+    ['syncing wins over everything', true, [ContributionUploadStatus.failed], 'Đang tạo và gửi bản ảnh an toàn…'],
+    ['one uploaded, one failed', false, [ContributionUploadStatus.uploaded, ContributionUploadStatus.failed], 'Có ảnh chưa gửi được • Chạm để thử lại'],
+    ['all uploaded', false, [ContributionUploadStatus.uploaded, ContributionUploadStatus.uploaded], 'Đã gửi • Chạm để quản lý hoặc rút lại'],
+    ['queued, no failure', false, [ContributionUploadStatus.queued, ContributionUploadStatus.uploaded], 'Đang chờ mạng • Chạm để quản lý'],
+    ['halfway through an upload', false, [ContributionUploadStatus.uploadingFront], 'Đang chờ mạng • Chạm để quản lý'],
+  ])('%s', (_, syncing, statuses, text) => {
+    const uploadQueue = statuses.map((s, i) => record(String(i + 1), s));
+    expect(uploadCardSubtitle({ syncing, uploadQueue })).toBe(text);
+  });
+});
+
+describe('home screen after its first frame', () => {
+  it('shows the welcome dialog and loads the cards side by side, then starts one upload pass', async () => {
+    const t = setup();
+    t.data.pending = record('1');
+    t.data.queue = [record('2')];
+    t.data.session = frontOnlySession();
+    t.home.attached();
+    await vi.advanceTimersByTimeAsync(16);
+    expect(t.welcome.shown).toBe(1);
+    // The cards did not wait for the dialog.
+    expect(t.home.state.pendingFeedback?.sessionId).toBe('1');
+    expect(t.home.state.uploadQueue.map((c) => c.sessionId)).toEqual(['2']);
+    expect(t.home.state.resumableSession?.sessionId).toBe('1766223000000000');
+    expect(t.home.state.syncing).toBe(true);
+    expect(t.uploader.processQueue).toHaveBeenCalledTimes(1);
+    // Not before it is closed: a crash with the dialog open brings it back at the next start.
+    expect(await t.preferences.getBool(welcomeSeenKey)).toBeNull();
+    t.welcome.close.resolve();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(await t.preferences.getBool(welcomeSeenKey)).toBe(true);
+  });
+
+  it.each([
+    ['already seen', async (p: MemoryPreferencesStore) => p.setBool(welcomeSeenKey, true)],
+    ['the store cannot be read', async (p: MemoryPreferencesStore) => void vi.spyOn(p, 'getBool').mockRejectedValue(new Error('io'))],
+  ])('skips the welcome dialog when %s', async (_, prepare) => {
+    const t = setup();
+    await prepare(t.preferences);
+    t.home.attached();
+    await vi.advanceTimersByTimeAsync(16);
+    expect(t.welcome.shown).toBe(0);
+    expect(t.queue.loadUploadQueue).toHaveBeenCalled();
+  });
+
+  it('leaves the welcome flag unset when the screen is gone before the dialog', async () => {
+    const t = setup();
+    const read = deferred<boolean | null>();
+    vi.spyOn(t.preferences, 'getBool').mockReturnValue(read.promise);
+    t.home.attached();
+    await vi.advanceTimersByTimeAsync(16);
+    t.home.dispose();
+    read.resolve(null);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(t.welcome.shown).toBe(0);
+  });
+
+  it.each(['pending', 'queue', 'session'] as const)('keeps the cards and starts no pass when reading the %s fails', async (which) => {
+    const t = setup();
+    t.data.queue = [record('2')];
+    await t.home._loadPendingFeedback();
+    await t.finishPass();
+    t.data.queue = [record('2'), record('3')];
+    t.data.failRead = which;
+    const redrawsBefore = t.redraws.mock.calls.length;
+    await t.home._loadPendingFeedback();
+    expect(t.home.state.uploadQueue.map((c) => c.sessionId)).toEqual(['2']);
+    expect(t.redraws.mock.calls.length).toBe(redrawsBefore);
+    expect(t.uploader.processQueue).toHaveBeenCalledTimes(1);
+  });
+
+  it('stores the three values in one redraw', async () => {
+    const t = setup();
+    t.data.pending = record('1');
+    t.data.session = frontOnlySession();
+    await t.home._loadPendingFeedback();
+    // One for the cards, one for the pass starting.
+    expect(t.redraws).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe('upload passes', () => {
+  it('runs one at a time: returns to the foreground in quick succession give one pass', async () => {
+    const t = setup();
+    t.lifecycle('resumed');
+    t.lifecycle('inactive');
+    t.lifecycle('resumed');
+    t.lifecycle('resumed');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(t.uploader.processQueue).toHaveBeenCalledTimes(1);
+    await t.finishPass();
+    expect(t.home.state.syncing).toBe(false);
+    t.lifecycle('resumed');
+    expect(t.uploader.processQueue).toHaveBeenCalledTimes(2);
+  });
+
+  it('ignores inactive', () => {
+    const t = setup();
+    t.lifecycle('inactive');
+    expect(t.uploader.processQueue).not.toHaveBeenCalled();
+  });
+
+  it('re-reads the queue after a pass and resets syncing after a failure, keeping the card', async () => {
+    const t = setup();
+    t.data.queue = [record('2')];
+    await t.home._loadPendingFeedback();
+    t.data.queue = [record('2', ContributionUploadStatus.uploaded)];
+    await t.finishPass();
+    expect(t.home.state.uploadQueue[0].uploadStatus).toBe(ContributionUploadStatus.uploaded);
+    const failing = t.home._syncUploads();
+    await vi.advanceTimersByTimeAsync(0);
+    t.data.queue = [];
+    const error = new Error('network');
+    const pass = t.finishPass(error);
+    await expect(failing).rejects.toBe(error);
+    await pass;
+    expect(t.home.state.syncing).toBe(false);
+    expect(t.home.state.uploadQueue).toHaveLength(1);
+  });
+
+  it('ignores taps on the upload card while a pass runs', async () => {
+    const t = setup();
+    t.data.queue = [record('2')];
+    await t.home._loadPendingFeedback();
+    await t.home._openUploadQueue();
+    expect(t.feedback.showContributionQueue).not.toHaveBeenCalled();
+    await t.finishPass();
+    await t.home._openUploadQueue();
+    expect(t.feedback.showContributionQueue).toHaveBeenCalledWith(t.home.state.uploadQueue, t.queue, t.uploader);
+  });
+
+  it('stops listening and releases the uploader when the screen goes away', async () => {
+    const t = setup();
+    t.lifecycle('resumed');
+    t.home.dispose();
+    expect(t.lifecycleListeners.size).toBe(0);
+    expect(t.uploader.dispose).toHaveBeenCalled();
+    await t.finishPass();
+    expect(t.redraws).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('start flow', () => {
+  it.each<[string, { vehicle: VehicleType | null; permission: PermissionAnswer; openSettings?: boolean }, { camera: boolean; dialog: boolean; settings: boolean; capture: boolean }]>([
+    ['dismissing the vehicle sheet asks for nothing', { vehicle: null, permission: 'granted' }, { camera: false, dialog: false, settings: false, capture: false }],
+    ['granted opens the capture', { vehicle: VehicleType.truck, permission: 'granted' }, { camera: true, dialog: false, settings: false, capture: true }],
+    ['limited opens the capture', { vehicle: VehicleType.bus, permission: 'limited' }, { camera: true, dialog: false, settings: false, capture: true }],
+    ['refused, "Để sau"', { vehicle: VehicleType.sedan, permission: 'denied' }, { camera: true, dialog: true, settings: false, capture: false }],
+    ['refused, "Mở Cài đặt"', { vehicle: VehicleType.sedan, permission: 'denied', openSettings: true }, { camera: true, dialog: true, settings: true, capture: false }],
+  ])('%s', async (_, given, expected) => {
+    const t = setup({ permission: given.permission });
+    t.answers.vehicle = given.vehicle;
+    t.answers.openSettings = given.openSettings ?? false;
+    await t.home.startCapture();
+    expect(t.permissions.requestCamera).toHaveBeenCalledTimes(expected.camera ? 1 : 0);
+    expect(t.ui.askToOpenCameraSettings).toHaveBeenCalledTimes(expected.dialog ? 1 : 0);
+    expect(t.permissions.openAppSettings).toHaveBeenCalledTimes(expected.settings ? 1 : 0);
+    expect(t.openCapture).toHaveBeenCalledTimes(expected.capture ? 1 : 0);
+    if (expected.capture) expect(t.openCapture).toHaveBeenCalledWith({ vehicleType: given.vehicle });
+  });
+
+  it('refreshes the cards after the capture session closes', async () => {
+    const t = setup();
+    t.data.pending = record('9');
+    await t.home.startCapture();
+    expect(t.home.state.pendingFeedback?.sessionId).toBe('9');
+  });
+
+  it('opens nothing when the screen is gone by the time the vehicle is chosen', async () => {
+    const t = setup();
+    const chosen = deferred<VehicleType | null>();
+    vi.mocked(t.ui.selectVehicleType).mockReturnValue(chosen.promise);
+    const flow = t.home.startCapture();
+    t.home.dispose();
+    chosen.resolve(VehicleType.sedan);
+    await flow;
+    expect(t.permissions.requestCamera).not.toHaveBeenCalled();
+  });
+
+  it('resumes a session with its id and photos', async () => {
+    const t = setup();
+    const session = frontOnlySession();
+    await t.home._resumeSession(session);
+    expect(t.openCapture).toHaveBeenCalledWith({ vehicleType: VehicleType.sedan, sessionId: session.sessionId, photos: session.photos });
+    expect(t.queue.loadLatestPending).toHaveBeenCalled();
+  });
+});
+
+describe('discarding the unfinished session', () => {
+  it.each([
+    ['"Giữ lại" deletes nothing', false, []],
+    ['"Xóa phiên" deletes the folder', true, ['delete 1766223000000000']],
+  ])('%s', async (_, confirm, calls) => {
+    const t = setup();
+    t.data.session = frontOnlySession();
+    await t.home._loadPendingFeedback();
+    t.answers.discard = confirm;
+    await t.home._discardResumable(t.home.state.resumableSession!);
+    expect(t.calls).toEqual(calls);
+    expect(t.home.state.resumableSession === null).toBe(confirm);
+  });
+});
+
+describe('pending feedback card', () => {
+  it('runs the feedback flow with the queue store, then refreshes', async () => {
+    const t = setup();
+    t.data.pending = record('5');
+    await t.home._loadPendingFeedback();
+    t.data.pending = null;
+    await t.home._openPendingFeedback();
+    expect(t.feedback.collectSessionFeedback).toHaveBeenCalledWith(expect.objectContaining({ sessionId: '5' }), t.queue);
+    expect(t.home.state.pendingFeedback).toBeNull();
+  });
+
+  it('does nothing without pending feedback', async () => {
+    const t = setup();
+    await t.home._openPendingFeedback();
+    expect(t.feedback.collectSessionFeedback).not.toHaveBeenCalled();
+  });
+});
+
+describe('legal pages', () => {
+  it.each([
+    ['in the in-app view when it opens', true, true, ['in-app https://contrib.example.vn/privacy-choices'], false],
+    ['in the browser when the in-app view cannot', false, true, ['in-app https://contrib.example.vn/privacy-choices', 'external https://contrib.example.vn/privacy-choices'], false],
+    ['with a message when neither can', false, false, ['in-app https://contrib.example.vn/privacy-choices', 'external https://contrib.example.vn/privacy-choices'], true],
+  ])('open %s', async (_, inApp, external, calls, snack) => {
+    const t = setup();
+    t.answers.inApp = inApp;
+    t.answers.external = external;
+    await t.home._openLegalPage(new RyxLegalLinks(new URL('https://contrib.example.vn')).privacyChoices);
+    expect(t.calls).toEqual(calls);
+    if (snack) expect(t.ui.showSnack).toHaveBeenCalledWith('Không thể mở trang. Vui lòng thử lại.');
+    else expect(t.ui.showSnack).not.toHaveBeenCalled();
+  });
+
+  it('treats a browser that throws as one that cannot open', async () => {
+    const t = setup();
+    t.browser.openInApp.mockRejectedValue(new Error('no activity'));
+    await t.home._openLegalPage(new URL('https://contrib.example.vn/terms'));
+    expect(t.calls).toEqual(['external https://contrib.example.vn/terms']);
+  });
+});

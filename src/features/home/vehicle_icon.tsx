@@ -1,0 +1,26 @@
+import AirportShuttleIcon from '@mui/icons-material/AirportShuttle';
+import DirectionsBusIcon from '@mui/icons-material/DirectionsBus';
+import DirectionsBusFilledIcon from '@mui/icons-material/DirectionsBusFilled';
+import DirectionsCarIcon from '@mui/icons-material/DirectionsCar';
+import DirectionsCarFilledIcon from '@mui/icons-material/DirectionsCarFilled';
+import FireTruckIcon from '@mui/icons-material/FireTruck';
+import LocalShippingIcon from '@mui/icons-material/LocalShipping';
+import type { SvgIconProps } from '@mui/material';
+import type { ComponentType } from 'react';
+import { VehicleTypeDetails, type VehicleIconName, type VehicleType } from '../capture/domain/vehicle_type';
+
+const icons: Record<VehicleIconName, ComponentType<SvgIconProps>> = {
+  directions_car_filled: DirectionsCarFilledIcon,
+  directions_car: DirectionsCarIcon,
+  airport_shuttle: AirportShuttleIcon,
+  directions_bus: DirectionsBusIcon,
+  directions_bus_filled: DirectionsBusFilledIcon,
+  local_shipping: LocalShippingIcon,
+  fire_truck: FireTruckIcon,
+};
+
+/** The vehicle type's Material icon. */
+export function VehicleIcon({ type, ...props }: { type: VehicleType } & SvgIconProps) {
+  const Icon = icons[VehicleTypeDetails.icon(type)];
+  return <Icon {...props} />;
+}
