@@ -30,6 +30,10 @@ export default defineConfig({
       '@capgo/nativegeocoder',
       '@aparajita/capacitor-secure-storage',
       '@capacitor/app',
+      '@capacitor/app-launcher',
+      '@capacitor/browser',
+      '@capacitor/camera',
+      'capacitor-native-settings',
     ],
     // The JPEG codec's glue loads its .wasm beside itself; pre-bundling would move it away.
     exclude: ['@jsquash/jpeg'],

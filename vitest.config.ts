@@ -28,10 +28,16 @@ export default mergeConfig(
             name: 'browser',
             include: ['src/**/*.browser.test.ts'],
             env,
-            browser: chromiumBrowser({
-              permissions: ['geolocation'],
-              geolocation: { latitude: 21.0285, longitude: 105.8542, accuracy: 12 },
-            }),
+            // Granting only geolocation leaves the camera denied; a test grants it where it needs it.
+            // The fake camera answers getUserMedia once granted (no fake prompt UI: it would
+            // override a denial too).
+            browser: chromiumBrowser(
+              {
+                permissions: ['geolocation'],
+                geolocation: { latitude: 21.0285, longitude: 105.8542, accuracy: 12 },
+              },
+              ['--use-fake-device-for-media-stream'],
+            ),
           },
         },
         {

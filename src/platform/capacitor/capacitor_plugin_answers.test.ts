@@ -1,0 +1,102 @@
+// What the Capacitor adapters make of the native plugins' answers. Android's side is missing on
+// this machine, so the plugins are stood in for; in Chromium the contracts run on their web code.
+import type { PluginListenerHandle } from '@capacitor/core';
+import type * as NativeSettingsModule from 'capacitor-native-settings';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { CapacitorBrowser } from './capacitor_browser';
+import { CapacitorLifecycle } from './capacitor_lifecycle';
+import { CapacitorPermissions } from './capacitor_permissions';
+
+const plugins = vi.hoisted(() => ({
+  addListener: vi.fn(),
+  open: vi.fn(),
+  openUrl: vi.fn(),
+  requestPermissions: vi.fn(),
+  openAndroid: vi.fn(),
+}));
+vi.mock('@capacitor/app', () => ({ App: { addListener: plugins.addListener } }));
+vi.mock('@capacitor/browser', () => ({ Browser: { open: plugins.open } }));
+vi.mock('@capacitor/app-launcher', () => ({ AppLauncher: { openUrl: plugins.openUrl } }));
+vi.mock('@capacitor/camera', () => ({ Camera: { requestPermissions: plugins.requestPermissions } }));
+vi.mock('capacitor-native-settings', async (original) => ({
+  ...(await original<typeof NativeSettingsModule>()),
+  NativeSettings: { openAndroid: plugins.openAndroid },
+}));
+
+beforeEach(() => vi.resetAllMocks());
+
+describe('CapacitorLifecycle', () => {
+  const settled = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+  it.each([
+    ['before', true],
+    ['after', false],
+  ])('removes the plugin listener once when unsubscribed %s its handle arrives', async (_when, early) => {
+    const remove = vi.fn(async () => {});
+    let hand!: (handle: PluginListenerHandle) => void;
+    plugins.addListener.mockReturnValue(new Promise<PluginListenerHandle>((resolve) => (hand = resolve)));
+    const stop = new CapacitorLifecycle().subscribe(() => {});
+    expect(plugins.addListener).toHaveBeenCalledWith('appStateChange', expect.any(Function));
+    if (!early) {
+      hand({ remove });
+      await settled();
+    }
+    stop();
+    stop();
+    if (early) hand({ remove });
+    await settled();
+    expect(remove).toHaveBeenCalledOnce();
+  });
+});
+
+describe('CapacitorBrowser', () => {
+  const url = 'https://example.com/privacy';
+
+  it.each([
+    ['Custom Tabs opened', () => plugins.open.mockResolvedValue(undefined), true],
+    ['Custom Tabs failed', () => plugins.open.mockRejectedValue(new Error('Unable to display URL')), false],
+  ])('openInApp: %s', async (_case, arrange, opened) => {
+    arrange();
+    expect(await new CapacitorBrowser().openInApp(url)).toBe(opened);
+    expect(plugins.open).toHaveBeenCalledWith({ url });
+  });
+
+  it.each([
+    ['an app took the link', () => plugins.openUrl.mockResolvedValue({ completed: true }), true],
+    ['no app could take it', () => plugins.openUrl.mockResolvedValue({ completed: false }), false],
+    ['the call failed', () => plugins.openUrl.mockRejectedValue(new Error('Must provide a url to open')), false],
+  ])('openExternal: %s', async (_case, arrange, opened) => {
+    arrange();
+    expect(await new CapacitorBrowser().openExternal(url)).toBe(opened);
+    expect(plugins.openUrl).toHaveBeenCalledWith({ url });
+  });
+});
+
+describe('CapacitorPermissions', () => {
+  it.each([
+    ['granted', 'granted'],
+    ['limited', 'limited'],
+    ['denied', 'denied'],
+    ['prompt', 'denied'],
+    ['prompt-with-rationale', 'denied'],
+  ])('reads a camera permission that is %s after asking as %s', async (camera, answer) => {
+    plugins.requestPermissions.mockResolvedValue({ camera, photos: 'prompt' });
+    expect(await new CapacitorPermissions().requestCamera()).toBe(answer);
+    expect(plugins.requestPermissions).toHaveBeenCalledWith({ permissions: ['camera'] });
+  });
+
+  it('reads a failed request as denied', async () => {
+    plugins.requestPermissions.mockRejectedValue(new Error('Unable to request permissions'));
+    expect(await new CapacitorPermissions().requestCamera()).toBe('denied');
+  });
+
+  it.each([
+    ['opens', () => plugins.openAndroid.mockResolvedValue({ status: true }), true],
+    ['fails to open', () => plugins.openAndroid.mockRejectedValue(new Error('Unsupported Android setting')), false],
+  ])("answers whether the app's settings page %s", async (_case, arrange, opened) => {
+    arrange();
+    expect(await new CapacitorPermissions().openAppSettings()).toBe(opened);
+    // The value the plugin's Android side turns into ACTION_APPLICATION_DETAILS_SETTINGS.
+    expect(plugins.openAndroid).toHaveBeenCalledWith({ option: 'application_details' });
+  });
+});
