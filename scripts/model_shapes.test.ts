@@ -3,12 +3,14 @@ import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { detectorModelSkipReason, titleWithSkipReason } from '../src/test_support/detector_model';
 import { describeModel, patchDetectionOutputShapes } from './model_shapes';
 
-const original = new Uint8Array(fs.readFileSync(process.env.RYX_MODEL_FILE!));
+const skipReason = detectorModelSkipReason({ prepared: false });
 
 describe('the model asset step', () => {
-  it('gives the four outputs static shapes and leaves the input alone', () => {
+  it.skipIf(skipReason !== null)(titleWithSkipReason('gives the four outputs static shapes and leaves the input alone', skipReason), () => {
+    const original = new Uint8Array(fs.readFileSync(process.env.RYX_MODEL_FILE!));
     expect(describeModel(original).outputs.map((o) => o.shape)).toEqual([[], [], [], []]);
     const patched = patchDetectionOutputShapes(original);
     expect(describeModel(patched)).toEqual({
@@ -29,13 +31,16 @@ describe('the model asset step', () => {
     expect(Buffer.from(again).equals(Buffer.from(patched))).toBe(true);
   });
 
-  it('stops with a message saying where to get a missing model', () => {
-    const run = spawnSync(process.execPath, [path.join(import.meta.dirname, 'prepare_model.mjs')], {
+  it.each([
+    ['stops', [], 1, 'stderr'],
+    ['with --optional goes on', ['--optional'], 0, 'stdout'],
+  ] as const)('%s with a message saying where to get a missing model', (_name, args, status, stream) => {
+    const run = spawnSync(process.execPath, [path.join(import.meta.dirname, 'prepare_model.mjs'), ...args], {
       env: { ...process.env, RYX_MODEL_FILE: path.join(import.meta.dirname, 'no-such-model.tflite') },
       encoding: 'utf8',
     });
-    expect(run.status).toBe(1);
-    expect(run.stderr).toContain('the detector model is missing');
-    expect(run.stderr).toContain('coco_ssd_mobilenet_v1_1.0_quant');
+    expect(run.status).toBe(status);
+    expect(run[stream]).toContain('the detector model is missing');
+    expect(run[stream]).toContain('coco_ssd_mobilenet_v1_1.0_quant');
   });
 });

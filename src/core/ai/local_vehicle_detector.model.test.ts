@@ -4,11 +4,13 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { nodeVehicleInferenceWorker } from '../../platform/node/node_vehicle_inference';
 import { photoRgb, rgbToCameraImage, type CameraFrameLayout } from '../../platform/node/photo_camera_frames';
+import { detectorModelSkipReason, preparedModelFile, titleWithSkipReason } from '../../test_support/detector_model';
 import { LocalVehicleDetector, type VehicleDetection } from './local_vehicle_detector';
 import type { VehicleModelOutputs } from './vehicle_model';
 
 const photos = path.join(process.env.RYX_TESTDATA_DIR!, 'vehicles');
-const asset = path.resolve('assets/models/vehicle_detector.tflite');
+const asset = preparedModelFile;
+const skipReason = detectorModelSkipReason();
 const all = fs
   .readdirSync(photos)
   .filter((f) => f.endsWith('.jpg'))
@@ -22,7 +24,7 @@ async function detectPhoto(detector: LocalVehicleDetector, file: string, layout:
   return detector.detect(rgbToCameraImage(rgb, width, height, layout));
 }
 
-describe('LocalVehicleDetector with the real model', () => {
+describe.skipIf(skipReason !== null)(titleWithSkipReason('LocalVehicleDetector with the real model', skipReason), () => {
   // The detection carries no class; the table takes it from the outputs of the same run.
   let lastOutputs: VehicleModelOutputs | null = null;
   const start = nodeVehicleInferenceWorker(asset);
