@@ -14,7 +14,11 @@ export const testDataDir = path.resolve(root, env.RYX_TESTDATA_DIR || path.join(
 /** The development signing key; it is only ever accepted by the local reference service. */
 export const DEV_SIGNING_KEY = '6ba4cc6d2a1e0b8f9a7c3d5e4f60718293a4b5c6d7e8f90a1b2c3d4e5f607182';
 
+const packageVersion: string = JSON.parse(fs.readFileSync(path.join(root, 'package.json'), 'utf8')).version;
+
 export const buildSettings = {
+  /** The browser build's version name; Android's comes from the platform. */
+  appVersion: env.RYX_APP_VERSION || packageVersion,
   updatePolicyUrl: env.RYX_UPDATE_POLICY_URL ?? '',
   contributionBaseUrl: env.RYX_CONTRIBUTION_BASE_URL ?? 'http://127.0.0.1:8787',
   signingKey: env.RYX_SIGNING_KEY ?? DEV_SIGNING_KEY,

@@ -14,6 +14,7 @@ export default defineConfig({
     __RYX_UPDATE_POLICY_URL__: JSON.stringify(buildSettings.updatePolicyUrl),
     __RYX_CONTRIBUTION_BASE_URL__: JSON.stringify(buildSettings.contributionBaseUrl),
     __RYX_SIGNING_KEY__: JSON.stringify(buildSettings.signingKey),
+    __RYX_APP_VERSION__: JSON.stringify(buildSettings.appVersion),
   },
   // Browser tests read the shared test photos; the dev server serves nothing else outside the repo.
   server: { headers: isolation, fs: { allow: [searchForWorkspaceRoot(process.cwd()), testDataDir] } },

@@ -39,6 +39,60 @@ export async function servePageBuild(entry: string, outDir: string): Promise<{ s
   return { server, url: `${server.resolvedUrls!.local[0]}${entry}` };
 }
 
+/**
+ * The production build of the app (index.html) plus test pages of the repo on the same origin
+ * (they share its storage), with build settings given as their define names, served as it ships.
+ */
+export async function serveAppBuild(options: {
+  outDir: string;
+  define?: Record<string, string>;
+  pages?: string[];
+}): Promise<{ server: PreviewServer; url: string }> {
+  const root = path.resolve(import.meta.dirname, '..');
+  const configFile = path.join(root, 'vite.config.ts');
+  const input = Object.fromEntries([
+    ['index', path.join(root, 'index.html')],
+    ...(options.pages ?? []).map((p) => [p, path.join(root, p)]),
+  ]);
+  const define = Object.fromEntries(Object.entries(options.define ?? {}).map(([k, v]) => [k, JSON.stringify(v)]));
+  await build({
+    root,
+    configFile,
+    logLevel: 'error',
+    define,
+    build: { outDir: options.outDir, emptyOutDir: true, rollupOptions: { input } },
+  });
+  const server = await preview({
+    root,
+    configFile,
+    logLevel: 'error',
+    build: { outDir: options.outDir },
+    preview: { host: '127.0.0.1', port: 0, strictPort: false },
+  });
+  return { server, url: server.resolvedUrls!.local[0] };
+}
+
+/** Serious and critical accessibility violations on the page as it is now, as "rule: target" lines. */
+export async function seriousAxeViolations(page: Page): Promise<string[]> {
+  const { default: AxeBuilder } = await import('@axe-core/playwright');
+  const result = await new AxeBuilder({ page }).analyze();
+  return result.violations
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .flatMap((v) => v.nodes.map((n) => `${v.id}: ${n.target.join(' ')}`));
+}
+
+/** Headless pages stay visible whatever happens to them: this lets a test move the app to the background and back. */
+export const visibilityShim = `(() => {
+  let hidden = false;
+  Object.defineProperty(Document.prototype, 'visibilityState', { configurable: true, get() { return hidden ? 'hidden' : 'visible'; } });
+  Object.defineProperty(Document.prototype, 'hidden', { configurable: true, get() { return hidden; } });
+  window.__setHidden = (h) => {
+    if (hidden === h) return;
+    hidden = h;
+    document.dispatchEvent(new Event('visibilitychange'));
+  };
+})();`;
+
 export async function launchBrowser(args: string[] = []): Promise<Browser> {
   return chromium.launch({
     executablePath: chromiumPath(),

@@ -78,6 +78,8 @@ export interface ContributionServer {
   dataDir: string;
   faults: FaultInjector;
   requests: RequestRecord[];
+  /** Replaces the document served at /update-policy.json. */
+  setUpdatePolicy(policy: unknown): void;
   contribution(id: string): StoredContribution | null;
   contributions(): StoredContribution[];
   close(): Promise<void>;
@@ -132,7 +134,7 @@ export async function startContributionServer(options: ServerOptions): Promise<C
   const signingKey = options.signingKey ?? buildSettings.signingKey;
   const nowSeconds = options.nowSeconds ?? (() => Math.floor(Date.now() / 1000));
   const idFactory = options.idFactory ?? (() => randomBytes(16).toString('base64url'));
-  const updatePolicy = options.updatePolicy ?? developmentUpdatePolicy;
+  let updatePolicy: unknown = options.updatePolicy ?? developmentUpdatePolicy;
   const dataDir = path.resolve(options.dataDir);
   const filesDir = path.join(dataDir, 'files');
   fs.mkdirSync(filesDir, { recursive: true });
@@ -536,6 +538,9 @@ export async function startContributionServer(options: ServerOptions): Promise<C
     dataDir,
     faults,
     requests,
+    setUpdatePolicy: (policy) => {
+      updatePolicy = policy;
+    },
     contribution: (id) => {
       const row = selectContribution.get(id);
       return row ? toStored(row) : null;

@@ -60,17 +60,31 @@ function LayerView({ layer, navigator, covered }: { layer: Layer; navigator: Nav
               role: 'dialog',
               'aria-modal': true,
               'aria-labelledby': layer.titleId,
-              sx: { borderTopLeftRadius: 28, borderTopRightRadius: 28, maxHeight: '90dvh', pb: 'env(safe-area-inset-bottom)', outline: 'none' },
+              sx: {
+                borderTopLeftRadius: 28,
+                borderTopRightRadius: 28,
+                maxHeight: '90dvh',
+                pb: 'env(safe-area-inset-bottom)',
+                outline: 'none',
+              },
             },
           }}
         >
-          <Box aria-hidden sx={{ width: 32, height: 4, borderRadius: 2, bgcolor: 'text.secondary', opacity: 0.4, mx: 'auto', mt: 1.5, flexShrink: 0 }} />
+          <Box
+            aria-hidden
+            sx={{ width: 32, height: 4, borderRadius: 2, bgcolor: 'text.secondary', opacity: 0.4, mx: 'auto', mt: 1.5, flexShrink: 0 }}
+          />
           {layer.render()}
         </Drawer>
       );
     case 'dialog':
       return (
-        <Dialog open={layer.open} onClose={onClose} aria-labelledby={layer.titleId} slotProps={{ transition: { onExited }, paper: { sx: { borderRadius: 7, outline: 'none' } } }}>
+        <Dialog
+          open={layer.open}
+          onClose={onClose}
+          aria-labelledby={layer.titleId}
+          slotProps={{ transition: { onExited }, paper: { sx: { borderRadius: 7, outline: 'none' } } }}
+        >
           {layer.render()}
         </Dialog>
       );

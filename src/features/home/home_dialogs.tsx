@@ -9,7 +9,19 @@ import OpenInNewIcon from '@mui/icons-material/OpenInNew';
 import PhotoLibraryIcon from '@mui/icons-material/PhotoLibrary';
 import PrivacyShieldIcon from '@mui/icons-material/Shield';
 import SupportAgentIcon from '@mui/icons-material/SupportAgent';
-import { Box, Button, DialogActions, DialogContent, DialogContentText, DialogTitle, List, ListItemButton, Stack, Typography } from '@mui/material';
+import {
+  Box,
+  Button,
+  DialogActions,
+  DialogContent,
+  DialogContentText,
+  DialogTitle,
+  List,
+  ListItem,
+  ListItemButton,
+  Stack,
+  Typography,
+} from '@mui/material';
 import type { ReactNode } from 'react';
 import appIcon from '../../../assets/branding/ryx_app_icon.png';
 import type { LegalPage, RyxLegalLinks } from '../../core/legal/legal_links';
@@ -44,21 +56,22 @@ export function VehicleSheet({ handle }: { handle: LayerHandle<VehicleType> }) {
       <Typography sx={{ color: 'text.secondary', mt: 0.5, mb: 2 }}>RYX sẽ hiển thị bóng xe 3D phù hợp để bạn căn đúng góc.</Typography>
       <List disablePadding sx={{ display: 'grid', gap: 1 }}>
         {vehicleTypes.map((type) => (
-          <ListItemButton
-            key={type}
-            onClick={() => handle.close(type)}
-            sx={{
-              borderRadius: '14px',
-              bgcolor: (t) => t.ryx.scheme.surfaceContainerLow,
-              '&:hover': { bgcolor: (t) => t.ryx.scheme.surfaceContainer },
-              py: 1.5,
-              gap: 2,
-            }}
-          >
-            <VehicleIcon type={type} sx={{ color: 'primary.main' }} />
-            <Typography sx={{ fontWeight: 700, flex: 1 }}>{VehicleTypeDetails.label(type)}</Typography>
-            <ChevronRightIcon sx={{ color: 'text.secondary' }} />
-          </ListItemButton>
+          <ListItem key={type} disablePadding>
+            <ListItemButton
+              onClick={() => handle.close(type)}
+              sx={{
+                borderRadius: '14px',
+                bgcolor: (t) => t.ryx.scheme.surfaceContainerLow,
+                '&:hover': { bgcolor: (t) => t.ryx.scheme.surfaceContainer },
+                py: 1.5,
+                gap: 2,
+              }}
+            >
+              <VehicleIcon type={type} sx={{ color: 'primary.main' }} />
+              <Typography sx={{ fontWeight: 700, flex: 1 }}>{VehicleTypeDetails.label(type)}</Typography>
+              <ChevronRightIcon sx={{ color: 'text.secondary' }} />
+            </ListItemButton>
+          </ListItem>
         ))}
       </List>
     </Box>
@@ -177,7 +190,9 @@ export function LegalSheet({ handle, links, open }: { handle: LayerHandle<void>;
       </Typography>
       <List disablePadding>
         {legalRows.map((row) => (
-          <LegalLinkTile key={row.page} icon={row.icon} title={row.title} onTap={() => open(links.page(row.page))} />
+          <ListItem key={row.page} disablePadding>
+            <LegalLinkTile icon={row.icon} title={row.title} onTap={() => open(links.page(row.page))} />
+          </ListItem>
         ))}
       </List>
     </Box>

@@ -137,7 +137,26 @@ function setup(overrides: { permission?: PermissionAnswer } = {}) {
     else pass.resolve();
     await vi.advanceTimersByTimeAsync(0);
   };
-  return { home, data, ui, answers, welcome, preferences, permissions, browser, feedback, openCapture, uploader, queue, sessions, calls, redraws, lifecycle, lifecycleListeners, finishPass };
+  return {
+    home,
+    data,
+    ui,
+    answers,
+    welcome,
+    preferences,
+    permissions,
+    browser,
+    feedback,
+    openCapture,
+    uploader,
+    queue,
+    sessions,
+    calls,
+    redraws,
+    lifecycle,
+    lifecycleListeners,
+    finishPass,
+  };
 }
 
 beforeEach(() => {
@@ -150,8 +169,18 @@ afterEach(() => {
 describe('upload card subtitle', () => {
   it.each([
     ['syncing wins over everything', true, [ContributionUploadStatus.failed], 'Đang tạo và gửi bản ảnh an toàn…'],
-    ['one uploaded, one failed', false, [ContributionUploadStatus.uploaded, ContributionUploadStatus.failed], 'Có ảnh chưa gửi được • Chạm để thử lại'],
-    ['all uploaded', false, [ContributionUploadStatus.uploaded, ContributionUploadStatus.uploaded], 'Đã gửi • Chạm để quản lý hoặc rút lại'],
+    [
+      'one uploaded, one failed',
+      false,
+      [ContributionUploadStatus.uploaded, ContributionUploadStatus.failed],
+      'Có ảnh chưa gửi được • Chạm để thử lại',
+    ],
+    [
+      'all uploaded',
+      false,
+      [ContributionUploadStatus.uploaded, ContributionUploadStatus.uploaded],
+      'Đã gửi • Chạm để quản lý hoặc rút lại',
+    ],
     ['queued, no failure', false, [ContributionUploadStatus.queued, ContributionUploadStatus.uploaded], 'Đang chờ mạng • Chạm để quản lý'],
     ['halfway through an upload', false, [ContributionUploadStatus.uploadingFront], 'Đang chờ mạng • Chạm để quản lý'],
   ])('%s', (_, syncing, statuses, text) => {
@@ -292,12 +321,38 @@ describe('upload passes', () => {
 });
 
 describe('start flow', () => {
-  it.each<[string, { vehicle: VehicleType | null; permission: PermissionAnswer; openSettings?: boolean }, { camera: boolean; dialog: boolean; settings: boolean; capture: boolean }]>([
-    ['dismissing the vehicle sheet asks for nothing', { vehicle: null, permission: 'granted' }, { camera: false, dialog: false, settings: false, capture: false }],
-    ['granted opens the capture', { vehicle: VehicleType.truck, permission: 'granted' }, { camera: true, dialog: false, settings: false, capture: true }],
-    ['limited opens the capture', { vehicle: VehicleType.bus, permission: 'limited' }, { camera: true, dialog: false, settings: false, capture: true }],
-    ['refused, "Để sau"', { vehicle: VehicleType.sedan, permission: 'denied' }, { camera: true, dialog: true, settings: false, capture: false }],
-    ['refused, "Mở Cài đặt"', { vehicle: VehicleType.sedan, permission: 'denied', openSettings: true }, { camera: true, dialog: true, settings: true, capture: false }],
+  it.each<
+    [
+      string,
+      { vehicle: VehicleType | null; permission: PermissionAnswer; openSettings?: boolean },
+      { camera: boolean; dialog: boolean; settings: boolean; capture: boolean },
+    ]
+  >([
+    [
+      'dismissing the vehicle sheet asks for nothing',
+      { vehicle: null, permission: 'granted' },
+      { camera: false, dialog: false, settings: false, capture: false },
+    ],
+    [
+      'granted opens the capture',
+      { vehicle: VehicleType.truck, permission: 'granted' },
+      { camera: true, dialog: false, settings: false, capture: true },
+    ],
+    [
+      'limited opens the capture',
+      { vehicle: VehicleType.bus, permission: 'limited' },
+      { camera: true, dialog: false, settings: false, capture: true },
+    ],
+    [
+      'refused, "Để sau"',
+      { vehicle: VehicleType.sedan, permission: 'denied' },
+      { camera: true, dialog: true, settings: false, capture: false },
+    ],
+    [
+      'refused, "Mở Cài đặt"',
+      { vehicle: VehicleType.sedan, permission: 'denied', openSettings: true },
+      { camera: true, dialog: true, settings: true, capture: false },
+    ],
   ])('%s', async (_, given, expected) => {
     const t = setup({ permission: given.permission });
     t.answers.vehicle = given.vehicle;
@@ -373,8 +428,20 @@ describe('pending feedback card', () => {
 describe('legal pages', () => {
   it.each([
     ['in the in-app view when it opens', true, true, ['in-app https://contrib.example.vn/privacy-choices'], false],
-    ['in the browser when the in-app view cannot', false, true, ['in-app https://contrib.example.vn/privacy-choices', 'external https://contrib.example.vn/privacy-choices'], false],
-    ['with a message when neither can', false, false, ['in-app https://contrib.example.vn/privacy-choices', 'external https://contrib.example.vn/privacy-choices'], true],
+    [
+      'in the browser when the in-app view cannot',
+      false,
+      true,
+      ['in-app https://contrib.example.vn/privacy-choices', 'external https://contrib.example.vn/privacy-choices'],
+      false,
+    ],
+    [
+      'with a message when neither can',
+      false,
+      false,
+      ['in-app https://contrib.example.vn/privacy-choices', 'external https://contrib.example.vn/privacy-choices'],
+      true,
+    ],
   ])('open %s', async (_, inApp, external, calls, snack) => {
     const t = setup();
     t.answers.inApp = inApp;

@@ -1,9 +1,11 @@
-import { version as packageVersion } from '../../../package.json';
 import type { AppInfo, AppVersion } from '../../core/platform/app_info';
 
-/** The browser build has no store build counter: its version is the package's, its build number "0". */
+// A build setting: the package's version unless the build names another.
+declare const __RYX_APP_VERSION__: string;
+
+/** The browser build has no store build counter: its version is the build's, its build number "0". */
 export class WebAppInfo implements AppInfo {
   async version(): Promise<AppVersion> {
-    return { versionName: packageVersion, buildNumber: '0' };
+    return { versionName: __RYX_APP_VERSION__, buildNumber: '0' };
   }
 }
