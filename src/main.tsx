@@ -13,7 +13,7 @@ import { createPlatform } from './platform/platform';
 import { Navigator } from './ui/navigator';
 
 async function main(): Promise<void> {
-  const platform = createPlatform();
+  const platform = await createPlatform();
   // Portrait is applied before the first screen is drawn.
   await platform.orientation.lock('portraitUp');
   const services = createAppServices(platform);

@@ -3,7 +3,7 @@
 import { AppUpdateGateState } from './app_update_gate_state';
 import type { AppServices } from './app_services';
 import type { Navigator } from '../ui/navigator';
-import { createHomeUi } from '../features/home/home_dialogs';
+import { createHomeUi } from '../features/home/home_ui';
 import { HomeScreenState, type CaptureRequest, type HomeFeedbackFlows } from '../features/home/home_screen_state';
 import type { ContributionQueueService } from '../features/feedback/data/contribution_queue_service';
 import type { ContributionUploader } from '../features/feedback/data/contribution_uploader';

@@ -8,7 +8,8 @@ import { AppUpdateService } from '../core/update/app_update_service';
 import type { WatermarkService } from '../core/watermark/watermark_service';
 import { ContributionQueueService } from '../features/feedback/data/contribution_queue_service';
 import { SecureContributionSecretStore, type ContributionSecretStore } from '../features/feedback/data/contribution_secret_store';
-import { ContributionUploader, parseContributionBaseUrl, sanitizeInWorker } from '../features/feedback/data/contribution_uploader';
+import { parseContributionBaseUrl } from '../features/feedback/data/contribution_base_url';
+import type { ContributionUploader } from '../features/feedback/data/contribution_uploader';
 import type { Platform } from '../platform/platform';
 
 export interface AppSettings {
@@ -40,7 +41,8 @@ export interface AppServices {
   readonly sessions: SessionMetadataService;
   createUpdateService(): AppUpdateService;
   createQueueService(): ContributionQueueService;
-  createUploader(queue: ContributionQueueService): ContributionUploader;
+  /** Loaded with the first upload pass. */
+  createUploader(queue: ContributionQueueService): Promise<ContributionUploader>;
   createLocationService(): LocationService;
   /** Loaded with the first screen that measures a photo. */
   createQualityService(): Promise<PhotoQualityService>;
@@ -58,8 +60,9 @@ export function createAppServices(platform: Platform, settings: AppSettings = bu
     sessions: new SessionMetadataService({ fs, clock }),
     createUpdateService: () => new AppUpdateService({ policyUrl: settings.updatePolicyUrl, preferences, appInfo, clock }),
     createQueueService: () => new ContributionQueueService({ fs, preferences, clock }),
-    createUploader: (queue) =>
-      new ContributionUploader(queue, {
+    createUploader: async (queue) => {
+      const { ContributionUploader, sanitizeInWorker } = await import('../features/feedback/data/contribution_uploader');
+      return new ContributionUploader(queue, {
         fs,
         secureStorage,
         sanitizeJob: sanitizeInWorker(),
@@ -67,7 +70,8 @@ export function createAppServices(platform: Platform, settings: AppSettings = bu
         clock,
         baseUrl: settings.contributionBaseUrl,
         signingKey: settings.signingKey,
-      }),
+      });
+    },
     createLocationService: () => new LocationService(platform.location, platform.geocoder),
     createQualityService: async () => {
       const [{ PhotoQualityService, photoQualityWorkerJob }, { imageCodec }] = await Promise.all([

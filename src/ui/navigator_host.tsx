@@ -1,92 +1,30 @@
-// Draws the navigator: the root, the screens, sheets and dialogs above it, and the snack message.
-import { Box, Dialog, Drawer, Snackbar } from '@mui/material';
-import { useSyncExternalStore, type ReactNode } from 'react';
-import type { Layer, Navigator } from './navigator';
+// Draws the navigator: the root, and above it the layers, whose views (sheets, dialogs, snack
+// messages) load once the first frame is up, or with the first layer opened before that.
+import { lazy, Suspense, useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
+import type { Navigator } from './navigator';
+import { ScreenFrame } from './screen_frame';
+
+const loadLayers = () => import('./navigator_layers');
+const NavigatorLayers = lazy(loadLayers);
 
 export function NavigatorHost({ navigator, root }: { navigator: Navigator; root: ReactNode }) {
-  const { layers, snack } = useSyncExternalStore(navigator.subscribe, navigator.getSnapshot);
-  const topScreen = layers.findLastIndex((l) => l.kind === 'screen');
+  const snapshot = useSyncExternalStore(navigator.subscribe, navigator.getSnapshot);
+  const covered = snapshot.layers.some((l) => l.kind === 'screen');
+  // Once drawn, the layers stay mounted, so that closing ones animate out.
+  const [used, setUsed] = useState(false);
+  if (!used && (snapshot.layers.length > 0 || snapshot.snack !== null)) setUsed(true);
+  useEffect(() => {
+    const timer = setTimeout(() => void loadLayers(), 500);
+    return () => clearTimeout(timer);
+  }, []);
   return (
     <>
-      <ScreenFrame hidden={topScreen >= 0}>{root}</ScreenFrame>
-      {layers.map((layer, index) => (
-        <LayerView key={layer.id} layer={layer} navigator={navigator} covered={layer.kind === 'screen' && index < topScreen} />
-      ))}
-      <Snackbar
-        key={snack?.id}
-        open={snack !== null}
-        message={snack?.text}
-        onClose={(_, reason) => {
-          if (reason !== 'clickaway') navigator.dismissSnack();
-        }}
-        anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
-        sx={{ bottom: { xs: 'max(16px, env(safe-area-inset-bottom))' } }}
-      />
+      <ScreenFrame hidden={covered}>{root}</ScreenFrame>
+      {used && (
+        <Suspense fallback={null}>
+          <NavigatorLayers navigator={navigator} snapshot={snapshot} />
+        </Suspense>
+      )}
     </>
   );
-}
-
-/** A full screen; one covered by a later screen stays mounted, hidden and out of reach. */
-function ScreenFrame({ hidden, children }: { hidden: boolean; children: ReactNode }) {
-  return (
-    <Box
-      inert={hidden}
-      aria-hidden={hidden || undefined}
-      sx={{ position: 'fixed', inset: 0, overflow: 'hidden', bgcolor: 'background.default', visibility: hidden ? 'hidden' : 'visible' }}
-    >
-      {children}
-    </Box>
-  );
-}
-
-function LayerView({ layer, navigator, covered }: { layer: Layer; navigator: Navigator; covered: boolean }) {
-  const onClose = (_: unknown, reason: 'backdropClick' | 'escapeKeyDown') => {
-    if (reason === 'backdropClick') navigator.dismissByTapOutside(layer.id);
-    else navigator.back();
-  };
-  const onExited = () => navigator.removeLayer(layer.id);
-  switch (layer.kind) {
-    case 'screen':
-      return <ScreenFrame hidden={covered}>{layer.render()}</ScreenFrame>;
-    case 'sheet':
-      return (
-        <Drawer
-          anchor="bottom"
-          open={layer.open}
-          onClose={onClose}
-          slotProps={{
-            transition: { onExited },
-            paper: {
-              role: 'dialog',
-              'aria-modal': true,
-              'aria-labelledby': layer.titleId,
-              sx: {
-                borderTopLeftRadius: 28,
-                borderTopRightRadius: 28,
-                maxHeight: '90dvh',
-                pb: 'env(safe-area-inset-bottom)',
-                outline: 'none',
-              },
-            },
-          }}
-        >
-          <Box
-            aria-hidden
-            sx={{ width: 32, height: 4, borderRadius: 2, bgcolor: 'text.secondary', opacity: 0.4, mx: 'auto', mt: 1.5, flexShrink: 0 }}
-          />
-          {layer.render()}
-        </Drawer>
-      );
-    case 'dialog':
-      return (
-        <Dialog
-          open={layer.open}
-          onClose={onClose}
-          aria-labelledby={layer.titleId}
-          slotProps={{ transition: { onExited }, paper: { sx: { borderRadius: 7, outline: 'none' } } }}
-        >
-          {layer.render()}
-        </Dialog>
-      );
-  }
 }

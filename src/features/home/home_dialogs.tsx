@@ -25,27 +25,11 @@ import {
 import type { ReactNode } from 'react';
 import appIcon from '../../../assets/branding/ryx_app_icon.png';
 import type { LegalPage, RyxLegalLinks } from '../../core/legal/legal_links';
-import type { LayerHandle, Navigator } from '../../ui/navigator';
+import type { LayerHandle } from '../../ui/navigator';
 import { VehicleTypeDetails, vehicleTypes, type VehicleType } from '../capture/domain/vehicle_type';
-import type { HomeUi } from './home_screen_state';
 import { VehicleIcon } from './vehicle_icon';
 
 const headline = { fontSize: 24, lineHeight: '32px', fontWeight: 800 } as const;
-
-export function createHomeUi(navigator: Navigator, links: RyxLegalLinks): HomeUi {
-  return {
-    selectVehicleType: async () => (await navigator.showSheet<VehicleType>((h) => <VehicleSheet handle={h} />)) ?? null,
-    askToOpenCameraSettings: async () => (await navigator.showDialog<boolean>((h) => <CameraPermissionDialog handle={h} />)) ?? false,
-    confirmDiscard: async () => (await navigator.showDialog<boolean>((h) => <DiscardDialog handle={h} />)) ?? false,
-    showWelcome: async () => {
-      await navigator.showDialog<void>((h) => <WelcomeDialog handle={h} />, { dismissible: false });
-    },
-    showLegalAndSupport: async (open) => {
-      await navigator.showSheet<void>((h) => <LegalSheet handle={h} links={links} open={open} />);
-    },
-    showSnack: (text) => navigator.showSnack(text),
-  };
-}
 
 export function VehicleSheet({ handle }: { handle: LayerHandle<VehicleType> }) {
   return (

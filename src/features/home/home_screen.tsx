@@ -9,9 +9,10 @@ import LocalShippingIcon from '@mui/icons-material/LocalShipping';
 import PlayIcon from '@mui/icons-material/PlayArrow';
 import PrivacyIcon from '@mui/icons-material/PrivacyTip';
 import ReviewIcon from '@mui/icons-material/RateReview';
-import { Box, Button, Card, CardActionArea, CircularProgress, IconButton, Stack, Tooltip, Typography } from '@mui/material';
+import { Box, Button, Card, CardActionArea, CircularProgress, IconButton, Stack, Typography } from '@mui/material';
 import type { ReactNode } from 'react';
 import appIcon from '../../../assets/branding/ryx_app_icon.png';
+import { LazyTooltip } from '../../ui/lazy_tooltip';
 import { useController } from '../../ui/use_controller';
 import { CaptureTypeLabels, CaptureType } from '../capture/domain/capture_type';
 import { VehicleTypeDetails } from '../capture/domain/vehicle_type';
@@ -64,11 +65,11 @@ export function HomeScreen({ state: controller }: { state: HomeScreenState }) {
             subtitle={`Đã chụp ${session.photos.size}/2 • Còn thiếu ${session.nextType ? CaptureTypeLabels.label(session.nextType) : '?'}`}
             onTap={() => void controller._resumeSession(session)}
             trailing={
-              <Tooltip title="Xóa phiên">
+              <LazyTooltip title="Xóa phiên">
                 <IconButton aria-label="Xóa phiên" onClick={() => void controller._discardResumable(session)} sx={{ mr: 0.5 }}>
                   <DeleteIcon />
                 </IconButton>
-              </Tooltip>
+              </LazyTooltip>
             }
           />
         )}

@@ -132,6 +132,7 @@ function setup(overrides: { permission?: PermissionAnswer } = {}) {
   const lifecycle = (state: AppLifecycleState) => lifecycleListeners.forEach((l) => l(state));
   /** Ends the oldest running upload pass. */
   const finishPass = async (error?: unknown) => {
+    await vi.advanceTimersByTimeAsync(0);
     const pass = passes.shift()!;
     if (error) pass.reject(error);
     else pass.resolve();
@@ -271,6 +272,7 @@ describe('upload passes', () => {
     await t.finishPass();
     expect(t.home.state.syncing).toBe(false);
     t.lifecycle('resumed');
+    await vi.advanceTimersByTimeAsync(0);
     expect(t.uploader.processQueue).toHaveBeenCalledTimes(2);
   });
 
@@ -314,6 +316,7 @@ describe('upload passes', () => {
     t.lifecycle('resumed');
     t.home.dispose();
     expect(t.lifecycleListeners.size).toBe(0);
+    await vi.advanceTimersByTimeAsync(0);
     expect(t.uploader.dispose).toHaveBeenCalled();
     await t.finishPass();
     expect(t.redraws).toHaveBeenCalledTimes(1);

@@ -61,7 +61,8 @@ export interface HomeScreenDeps<Q extends HomeQueue = HomeQueue, U extends HomeU
     loadLatestResumableSession(): Promise<ResumableSession | null>;
     deleteSession(sessionId: string): Promise<void>;
   };
-  createUploader(queue: Q): U;
+  /** Made on first use; its module may load then. */
+  createUploader(queue: Q): U | Promise<U>;
   preferences: PreferencesStore;
   lifecycle: Lifecycle;
   permissions: Permissions;
@@ -96,7 +97,7 @@ export function uploadCardSubtitle(state: Pick<HomeState, 'syncing' | 'uploadQue
 }
 
 export class HomeScreenState<Q extends HomeQueue = HomeQueue, U extends HomeUploader = HomeUploader> extends ScreenController<HomeState> {
-  private _contributionUploader: U | null = null;
+  private _contributionUploader: Promise<U> | null = null;
   private _syncing = false;
   private readonly _unsubscribeLifecycle: () => void;
 
@@ -106,8 +107,8 @@ export class HomeScreenState<Q extends HomeQueue = HomeQueue, U extends HomeUplo
   }
 
   /** Created on first use, with the screen's queue store. */
-  get contributionUploader(): U {
-    return (this._contributionUploader ??= this.deps.createUploader(this.deps.queue));
+  contributionUploader(): Promise<U> {
+    return (this._contributionUploader ??= Promise.resolve().then(() => this.deps.createUploader(this.deps.queue)));
   }
 
   didChangeAppLifecycleState(state: AppLifecycleState): void {
@@ -115,6 +116,8 @@ export class HomeScreenState<Q extends HomeQueue = HomeQueue, U extends HomeUplo
   }
 
   protected override onFirstFrame(): void {
+    // For start-up measurements: the home screen is drawn and takes input.
+    performance.mark('ryx-home-ready');
     // Side by side: the welcome dialog does not hold up the cards.
     void this._showWelcomeIfNeeded();
     void this._loadPendingFeedback();
@@ -122,7 +125,7 @@ export class HomeScreenState<Q extends HomeQueue = HomeQueue, U extends HomeUplo
 
   protected override onDispose(): void {
     this._unsubscribeLifecycle();
-    this._contributionUploader?.dispose();
+    void this._contributionUploader?.then((uploader) => uploader.dispose()).catch(() => undefined);
   }
 
   /** Refreshes the three cards, then starts an upload pass. A failed read keeps the cards as they were. */
@@ -147,7 +150,7 @@ export class HomeScreenState<Q extends HomeQueue = HomeQueue, U extends HomeUplo
     if (this._syncing) return;
     this._setSyncing(true);
     try {
-      await this.contributionUploader.processQueue();
+      await (await this.contributionUploader()).processQueue();
       const uploadQueue = await this.deps.queue.loadUploadQueue();
       if (this.shown) this.setState({ uploadQueue });
     } finally {
@@ -198,7 +201,8 @@ export class HomeScreenState<Q extends HomeQueue = HomeQueue, U extends HomeUplo
 
   async _openUploadQueue(): Promise<void> {
     if (this.state.syncing) return;
-    await this.deps.feedback.showContributionQueue(this.state.uploadQueue, this.deps.queue, this.contributionUploader);
+    const uploader = await this.contributionUploader();
+    await this.deps.feedback.showContributionQueue(this.state.uploadQueue, this.deps.queue, uploader);
     await this._loadPendingFeedback();
   }
 

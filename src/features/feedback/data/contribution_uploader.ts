@@ -20,6 +20,7 @@ import {
   type SessionContribution,
 } from '../domain/session_contribution';
 import type { SecureStorage } from '../../../core/platform/secure_storage';
+import { parseContributionBaseUrl } from './contribution_base_url';
 import type { ContributionQueueService } from './contribution_queue_service';
 import { DeletionCredential, SecureContributionSecretStore, type ContributionSecretStore } from './contribution_secret_store';
 import type { SanitizeImageInput, SanitizedImage } from './training_photo_sanitizer';
@@ -80,25 +81,7 @@ const FRONT_KEY = CaptureTypeLabels.code(CaptureType.front45);
 const REAR_KEY = CaptureTypeLabels.code(CaptureType.rear45);
 const REQUEST_LIMIT_MS = 45_000;
 
-const LOOPBACK_HOSTS = new Set(['127.0.0.1', '[::1]', 'localhost']);
-
-/**
- * The service's origin: https, or plain http for a loopback host only (development and tests).
- * The text of the address is never part of the error, in case someone put a secret in it.
- */
-export function parseContributionBaseUrl(text: string): URL {
-  let url: URL;
-  try {
-    url = new URL(text);
-  } catch {
-    throw new ArgumentError('The contribution service address is not an absolute address');
-  }
-  const secure = url.protocol === 'https:';
-  const loopback = url.protocol === 'http:' && LOOPBACK_HOSTS.has(url.hostname.toLowerCase());
-  if (!secure && !loopback) throw new ArgumentError('The contribution service address must use https');
-  if (url.username || url.password) throw new ArgumentError('The contribution service address must not carry credentials');
-  return url;
-}
+export { parseContributionBaseUrl } from './contribution_base_url';
 
 const serverVehicleCodes: Record<VehicleType, string> = {
   mini: 'other',

@@ -1,0 +1,33 @@
+// The adapters of the Android app: native plugins, and the WebView's own image work.
+import { systemClock } from '../../core/platform/clock';
+import type { Platform } from '../platform';
+import { webImaging } from '../web/web_imaging_loader';
+import { CapacitorAppInfo } from './capacitor_app_info';
+import { CapacitorBrowser } from './capacitor_browser';
+import { CapacitorFileSystem } from './capacitor_file_system';
+import { CapacitorGeocoder } from './capacitor_geocoder';
+import { CapacitorLifecycle } from './capacitor_lifecycle';
+import { CapacitorLocationProvider } from './capacitor_location_provider';
+import { CapacitorOrientation } from './capacitor_orientation';
+import { CapacitorPermissions } from './capacitor_permissions';
+import { CapacitorPreferences } from './capacitor_preferences';
+import { CapacitorSecureStorage } from './capacitor_secure_storage';
+import { CapacitorSystemBack } from './capacitor_system_back';
+
+export function createCapacitorPlatform(): Platform {
+  return {
+    fs: new CapacitorFileSystem(),
+    preferences: new CapacitorPreferences(),
+    clock: systemClock,
+    location: new CapacitorLocationProvider(),
+    geocoder: new CapacitorGeocoder(),
+    orientation: new CapacitorOrientation(),
+    secureStorage: new CapacitorSecureStorage(),
+    appInfo: new CapacitorAppInfo(),
+    lifecycle: new CapacitorLifecycle(),
+    browser: new CapacitorBrowser(),
+    permissions: new CapacitorPermissions(),
+    systemBack: new CapacitorSystemBack(),
+    imaging: webImaging,
+  };
+}

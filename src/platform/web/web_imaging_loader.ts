@@ -1,0 +1,9 @@
+import type { Imaging } from '../platform';
+
+let imaging: Promise<Imaging> | null = null;
+
+/** Loaded with the first screen that decodes or draws; the WebView does it like the browser. */
+export function webImaging(): Promise<Imaging> {
+  imaging ??= import('./web_imaging').then((m) => m.createWebImaging());
+  return imaging;
+}

@@ -1,0 +1,37 @@
+// The adapters of the browser: the desktop demo and the tests, with simulated devices where a
+// desktop has none.
+import { systemClock } from '../../core/platform/clock';
+import type { Platform } from '../platform';
+import { webImaging } from './web_imaging_loader';
+import { SimulatedGeocoder } from '../simulated/simulated_geocoder';
+import { SimulatedLocationProvider } from '../simulated/simulated_location';
+import { LocalStoragePreferences } from './local_storage_preferences';
+import { OpfsFileSystem } from './opfs_file_system';
+import { WebAppInfo } from './web_app_info';
+import { WebBrowser } from './web_browser';
+import { WebLifecycle } from './web_lifecycle';
+import { WebLocationProvider } from './web_location_provider';
+import { WebPermissions } from './web_permissions';
+import { WebSecureStorage } from './web_secure_storage';
+import { WebOrientation } from './web_orientation';
+import { WebSystemBack } from './web_system_back';
+
+export function createWebPlatform(): Platform {
+  // "?device=simulated" gives the desktop demo a fixed GPS fix in Hà Nội.
+  const simulated = new URLSearchParams(location.search).get('device') === 'simulated';
+  return {
+    fs: new OpfsFileSystem(),
+    preferences: new LocalStoragePreferences(),
+    clock: systemClock,
+    location: simulated ? new SimulatedLocationProvider() : new WebLocationProvider(),
+    geocoder: new SimulatedGeocoder(),
+    orientation: new WebOrientation(),
+    secureStorage: new WebSecureStorage(),
+    appInfo: new WebAppInfo(),
+    lifecycle: new WebLifecycle(),
+    browser: new WebBrowser(),
+    permissions: new WebPermissions(),
+    systemBack: new WebSystemBack(),
+    imaging: webImaging,
+  };
+}
