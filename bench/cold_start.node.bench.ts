@@ -97,18 +97,6 @@ async function coldLoad(browser: Browser, url: string, throttled: boolean, byMar
   }
 }
 
-/** Vitest sets NODE_ENV=test, under which Vite builds React's development bundle; the app ships the production one. */
-async function serveShippedBuild(outDir: string): ReturnType<typeof serveAppBuild> {
-  const previous = process.env.NODE_ENV;
-  process.env.NODE_ENV = 'production';
-  try {
-    return await serveAppBuild({ outDir });
-  } finally {
-    if (previous === undefined) delete process.env.NODE_ENV;
-    else process.env.NODE_ENV = previous;
-  }
-}
-
 const kb = (bytes: number) => bytes / 1000;
 const total = (l: Load) => [...l.js.values()].reduce((a, b) => a + b, 0);
 const verdict = (ok: boolean) => (ok ? 'met' : 'MISSED');
@@ -116,7 +104,7 @@ const verdict = (ok: boolean) => (ok ? 'met' : 'MISSED');
 it('cold start to the home screen, production build', async () => {
   const dir = mkdtempSync(path.join(os.tmpdir(), 'ryx-cold-start-bench-'));
   const outDir = path.join(dir, 'dist');
-  const { server, url } = await serveShippedBuild(outDir);
+  const { server, url } = await serveAppBuild({ outDir });
   mkdirSync(path.join(outDir, path.dirname(staticPage)), { recursive: true });
   writeFileSync(path.join(outDir, staticPage), staticHtml);
   copyFileSync(

@@ -19,11 +19,23 @@ export async function startApp(): Promise<{ server: ViteDevServer; url: string }
   return { server, url: `http://127.0.0.1:${address.port}/` };
 }
 
+/** Vitest sets NODE_ENV=test, under which Vite builds React's development bundle; the app ships the production one. */
+async function shippedBuild(options: Parameters<typeof build>[0]): Promise<void> {
+  const previous = process.env.NODE_ENV;
+  process.env.NODE_ENV = 'production';
+  try {
+    await build(options);
+  } finally {
+    if (previous === undefined) delete process.env.NODE_ENV;
+    else process.env.NODE_ENV = previous;
+  }
+}
+
 /** Builds one HTML entry of the repo (e.g. "e2e/pages/x.html") into `outDir` and serves it as the app ships. */
 export async function servePageBuild(entry: string, outDir: string): Promise<{ server: PreviewServer; url: string }> {
   const root = path.resolve(import.meta.dirname, '..');
   const configFile = path.join(root, 'vite.config.ts');
-  await build({
+  await shippedBuild({
     root,
     configFile,
     logLevel: 'error',
@@ -55,7 +67,7 @@ export async function serveAppBuild(options: {
     ...(options.pages ?? []).map((p) => [p, path.join(root, p)]),
   ]);
   const define = Object.fromEntries(Object.entries(options.define ?? {}).map(([k, v]) => [k, JSON.stringify(v)]));
-  await build({
+  await shippedBuild({
     root,
     configFile,
     logLevel: 'error',

@@ -1,164 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { RyxLegalLinks } from '../../core/legal/legal_links';
-import { LocationSnapshot } from '../../core/location/location_snapshot';
-import type { AppLifecycleState } from '../../core/platform/lifecycle';
 import type { PermissionAnswer } from '../../core/platform/permissions';
-import { ResumableSession } from '../../core/session/session_metadata_service';
-import { LocalDateTime } from '../../core/time/local_date_time';
-import { MemoryPreferencesStore } from '../../test_support/memory_stores';
-import { timerFrames } from '../../ui/screen_controller';
-import { CapturedPhoto } from '../capture/domain/captured_photo';
-import { CaptureType } from '../capture/domain/capture_type';
+import type { MemoryPreferencesStore } from '../../test_support/memory_stores';
+import { deferred, frontOnlySession, record, setupHome } from '../../test_support/home_screen_fakes';
 import { VehicleType } from '../capture/domain/vehicle_type';
-import { ContributionUploadStatus, SessionContribution } from '../feedback/domain/session_contribution';
-import { HomeScreenState, uploadCardSubtitle, welcomeSeenKey, type HomeUi } from './home_screen_state';
-
-const at = LocalDateTime.parse('2026-12-20T09:30:00.000');
-
-function record(sessionId: string, uploadStatus: ContributionUploadStatus = ContributionUploadStatus.queued): SessionContribution {
-  return SessionContribution.fresh({
-    sessionId,
-    vehicleType: VehicleType.sedan,
-    originalPaths: new Map([['front_45', `/d/RYX/${sessionId}/f.jpg`]]),
-    guidanceFramePaths: new Map(),
-    updatedAt: at,
-  }).copyWith({ uploadStatus });
-}
-
-function frontOnlySession(): ResumableSession {
-  const location = new LocationSnapshot(21.0285, 105.8542, 8, 'Hà Nội');
-  const photo = new CapturedPhoto(CaptureType.front45, '/o.jpg', '/e.jpg', at, location);
-  return new ResumableSession('1766223000000000', VehicleType.sedan, new Map([[CaptureType.front45, photo]]), at);
-}
-
-/** A promise the test settles by hand. */
-function deferred<T = void>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
-
-function setup(overrides: { permission?: PermissionAnswer } = {}) {
-  const lifecycleListeners = new Set<(s: AppLifecycleState) => void>();
-  const calls: string[] = [];
-  const passes: ReturnType<typeof deferred<void>>[] = [];
-  const uploader = {
-    processQueue: vi.fn(() => {
-      const pass = deferred<void>();
-      passes.push(pass);
-      return pass.promise;
-    }),
-    dispose: vi.fn(),
-  };
-  const data = {
-    pending: null as SessionContribution | null,
-    queue: [] as SessionContribution[],
-    session: null as ResumableSession | null,
-    failRead: null as 'pending' | 'queue' | 'session' | null,
-  };
-  const read = async <T>(which: typeof data.failRead, value: T): Promise<T> => {
-    if (data.failRead === which) throw new Error('read failed');
-    return value;
-  };
-  const queue = {
-    loadLatestPending: vi.fn(() => read('pending', data.pending)),
-    loadUploadQueue: vi.fn(() => read('queue', [...data.queue])),
-  };
-  const sessions = {
-    loadLatestResumableSession: vi.fn(() => read('session', data.session)),
-    deleteSession: vi.fn(async (id: string) => {
-      calls.push(`delete ${id}`);
-      data.session = null;
-    }),
-  };
-  const answers = {
-    vehicle: VehicleType.sedan as VehicleType | null,
-    openSettings: false,
-    discard: false,
-    inApp: true,
-    external: true,
-  };
-  const welcome = { shown: 0, close: deferred() };
-  const ui: HomeUi = {
-    selectVehicleType: vi.fn(async () => answers.vehicle),
-    askToOpenCameraSettings: vi.fn(async () => answers.openSettings),
-    confirmDiscard: vi.fn(async () => answers.discard),
-    showWelcome: vi.fn(async () => {
-      welcome.shown++;
-      await welcome.close.promise;
-    }),
-    showLegalAndSupport: vi.fn(async () => undefined),
-    showSnack: vi.fn(),
-  };
-  const preferences = new MemoryPreferencesStore();
-  const permissions = {
-    requestCamera: vi.fn(async () => overrides.permission ?? 'granted'),
-    openAppSettings: vi.fn(async () => true),
-  };
-  const browser = {
-    openInApp: vi.fn(async (url: string) => (calls.push(`in-app ${url}`), answers.inApp)),
-    openExternal: vi.fn(async (url: string) => (calls.push(`external ${url}`), answers.external)),
-  };
-  const feedback = {
-    collectSessionFeedback: vi.fn(async () => calls.push('feedback')),
-    showContributionQueue: vi.fn(async () => calls.push('queue sheet')),
-  };
-  const openCapture = vi.fn(async () => calls.push('capture'));
-  const home = new HomeScreenState({
-    queue,
-    sessions,
-    createUploader: () => uploader,
-    preferences,
-    lifecycle: {
-      subscribe: (listener) => {
-        lifecycleListeners.add(listener);
-        return () => lifecycleListeners.delete(listener);
-      },
-    },
-    permissions,
-    browser,
-    legalLinks: new RyxLegalLinks(new URL('https://contrib.example.vn')),
-    feedback,
-    openCapture,
-    ui,
-    frames: timerFrames,
-  });
-  const redraws = vi.fn();
-  home.subscribe(redraws);
-  const lifecycle = (state: AppLifecycleState) => lifecycleListeners.forEach((l) => l(state));
-  /** Ends the oldest running upload pass. */
-  const finishPass = async (error?: unknown) => {
-    await vi.advanceTimersByTimeAsync(0);
-    const pass = passes.shift()!;
-    if (error) pass.reject(error);
-    else pass.resolve();
-    await vi.advanceTimersByTimeAsync(0);
-  };
-  return {
-    home,
-    data,
-    ui,
-    answers,
-    welcome,
-    preferences,
-    permissions,
-    browser,
-    feedback,
-    openCapture,
-    uploader,
-    queue,
-    sessions,
-    calls,
-    redraws,
-    lifecycle,
-    lifecycleListeners,
-    finishPass,
-  };
-}
+import { ContributionUploadStatus } from '../feedback/domain/session_contribution';
+import { uploadCardSubtitle, welcomeSeenKey } from './home_screen_state';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -192,7 +39,7 @@ describe('upload card subtitle', () => {
 
 describe('home screen after its first frame', () => {
   it('shows the welcome dialog and loads the cards side by side, then starts one upload pass', async () => {
-    const t = setup();
+    const t = setupHome();
     t.data.pending = record('1');
     t.data.queue = [record('2')];
     t.data.session = frontOnlySession();
@@ -216,7 +63,7 @@ describe('home screen after its first frame', () => {
     ['already seen', async (p: MemoryPreferencesStore) => p.setBool(welcomeSeenKey, true)],
     ['the store cannot be read', async (p: MemoryPreferencesStore) => void vi.spyOn(p, 'getBool').mockRejectedValue(new Error('io'))],
   ])('skips the welcome dialog when %s', async (_, prepare) => {
-    const t = setup();
+    const t = setupHome();
     await prepare(t.preferences);
     t.home.attached();
     await vi.advanceTimersByTimeAsync(16);
@@ -225,7 +72,7 @@ describe('home screen after its first frame', () => {
   });
 
   it('leaves the welcome flag unset when the screen is gone before the dialog', async () => {
-    const t = setup();
+    const t = setupHome();
     const read = deferred<boolean | null>();
     vi.spyOn(t.preferences, 'getBool').mockReturnValue(read.promise);
     t.home.attached();
@@ -237,7 +84,7 @@ describe('home screen after its first frame', () => {
   });
 
   it.each(['pending', 'queue', 'session'] as const)('keeps the cards and starts no pass when reading the %s fails', async (which) => {
-    const t = setup();
+    const t = setupHome();
     t.data.queue = [record('2')];
     await t.home._loadPendingFeedback();
     await t.finishPass();
@@ -251,7 +98,7 @@ describe('home screen after its first frame', () => {
   });
 
   it('stores the three values in one redraw', async () => {
-    const t = setup();
+    const t = setupHome();
     t.data.pending = record('1');
     t.data.session = frontOnlySession();
     await t.home._loadPendingFeedback();
@@ -262,7 +109,7 @@ describe('home screen after its first frame', () => {
 
 describe('upload passes', () => {
   it('runs one at a time: returns to the foreground in quick succession give one pass', async () => {
-    const t = setup();
+    const t = setupHome();
     t.lifecycle('resumed');
     t.lifecycle('inactive');
     t.lifecycle('resumed');
@@ -277,13 +124,13 @@ describe('upload passes', () => {
   });
 
   it('ignores inactive', () => {
-    const t = setup();
+    const t = setupHome();
     t.lifecycle('inactive');
     expect(t.uploader.processQueue).not.toHaveBeenCalled();
   });
 
   it('re-reads the queue after a pass and resets syncing after a failure, keeping the card', async () => {
-    const t = setup();
+    const t = setupHome();
     t.data.queue = [record('2')];
     await t.home._loadPendingFeedback();
     t.data.queue = [record('2', ContributionUploadStatus.uploaded)];
@@ -301,7 +148,7 @@ describe('upload passes', () => {
   });
 
   it('ignores taps on the upload card while a pass runs', async () => {
-    const t = setup();
+    const t = setupHome();
     t.data.queue = [record('2')];
     await t.home._loadPendingFeedback();
     await t.home._openUploadQueue();
@@ -312,7 +159,7 @@ describe('upload passes', () => {
   });
 
   it('stops listening and releases the uploader when the screen goes away', async () => {
-    const t = setup();
+    const t = setupHome();
     t.lifecycle('resumed');
     t.home.dispose();
     expect(t.lifecycleListeners.size).toBe(0);
@@ -357,7 +204,7 @@ describe('start flow', () => {
       { camera: true, dialog: true, settings: true, capture: false },
     ],
   ])('%s', async (_, given, expected) => {
-    const t = setup({ permission: given.permission });
+    const t = setupHome({ permission: given.permission });
     t.answers.vehicle = given.vehicle;
     t.answers.openSettings = given.openSettings ?? false;
     await t.home.startCapture();
@@ -369,14 +216,14 @@ describe('start flow', () => {
   });
 
   it('refreshes the cards after the capture session closes', async () => {
-    const t = setup();
+    const t = setupHome();
     t.data.pending = record('9');
     await t.home.startCapture();
     expect(t.home.state.pendingFeedback?.sessionId).toBe('9');
   });
 
   it('opens nothing when the screen is gone by the time the vehicle is chosen', async () => {
-    const t = setup();
+    const t = setupHome();
     const chosen = deferred<VehicleType | null>();
     vi.mocked(t.ui.selectVehicleType).mockReturnValue(chosen.promise);
     const flow = t.home.startCapture();
@@ -387,7 +234,7 @@ describe('start flow', () => {
   });
 
   it('resumes a session with its id and photos', async () => {
-    const t = setup();
+    const t = setupHome();
     const session = frontOnlySession();
     await t.home._resumeSession(session);
     expect(t.openCapture).toHaveBeenCalledWith({ vehicleType: VehicleType.sedan, sessionId: session.sessionId, photos: session.photos });
@@ -400,7 +247,7 @@ describe('discarding the unfinished session', () => {
     ['"Giữ lại" deletes nothing', false, []],
     ['"Xóa phiên" deletes the folder', true, ['delete 1766223000000000']],
   ])('%s', async (_, confirm, calls) => {
-    const t = setup();
+    const t = setupHome();
     t.data.session = frontOnlySession();
     await t.home._loadPendingFeedback();
     t.answers.discard = confirm;
@@ -412,7 +259,7 @@ describe('discarding the unfinished session', () => {
 
 describe('pending feedback card', () => {
   it('runs the feedback flow with the queue store, then refreshes', async () => {
-    const t = setup();
+    const t = setupHome();
     t.data.pending = record('5');
     await t.home._loadPendingFeedback();
     t.data.pending = null;
@@ -422,7 +269,7 @@ describe('pending feedback card', () => {
   });
 
   it('does nothing without pending feedback', async () => {
-    const t = setup();
+    const t = setupHome();
     await t.home._openPendingFeedback();
     expect(t.feedback.collectSessionFeedback).not.toHaveBeenCalled();
   });
@@ -446,7 +293,7 @@ describe('legal pages', () => {
       true,
     ],
   ])('open %s', async (_, inApp, external, calls, snack) => {
-    const t = setup();
+    const t = setupHome();
     t.answers.inApp = inApp;
     t.answers.external = external;
     await t.home._openLegalPage(new RyxLegalLinks(new URL('https://contrib.example.vn')).privacyChoices);
@@ -456,7 +303,7 @@ describe('legal pages', () => {
   });
 
   it('treats a browser that throws as one that cannot open', async () => {
-    const t = setup();
+    const t = setupHome();
     t.browser.openInApp.mockRejectedValue(new Error('no activity'));
     await t.home._openLegalPage(new URL('https://contrib.example.vn/terms'));
     expect(t.calls).toEqual(['external https://contrib.example.vn/terms']);
