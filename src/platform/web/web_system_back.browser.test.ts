@@ -1,0 +1,40 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { Navigator } from '../../ui/navigator';
+import { WebSystemBack } from './web_system_back';
+
+const settle = () => new Promise((r) => setTimeout(r, 80));
+
+describe('the browser back button through the navigator', () => {
+  let navigator: Navigator | null = null;
+  afterEach(() => {
+    navigator?.dispose();
+    navigator = null;
+  });
+
+  it('closes the topmost layer, keeps a layer that refuses, and pops quietly when a layer closes itself', async () => {
+    const start = history.length;
+    navigator = new Navigator(new WebSystemBack());
+    let refuse = false;
+    const screen = navigator.push(() => null, { canLeave: () => !refuse });
+    let closeSheet!: () => void;
+    const sheet = navigator.showSheet<void>((h) => ((closeSheet = () => h.close()), null));
+    navigator.getSnapshot().layers.forEach((l) => l.render());
+    expect(history.length).toBe(start + 3);
+
+    // A layer closing by itself takes its history entry along, without closing another layer.
+    closeSheet();
+    await sheet;
+    await settle();
+    expect(navigator.openLayers.map((l) => l.kind)).toEqual(['screen']);
+
+    refuse = true;
+    history.back();
+    await settle();
+    expect(navigator.openLayers).toHaveLength(1);
+
+    refuse = false;
+    history.back();
+    await expect(screen).resolves.toBeUndefined();
+    expect(navigator.openLayers).toHaveLength(0);
+  });
+});
