@@ -245,6 +245,10 @@ describe('compareAppVersions', () => {
     ['1.x.2', '1.0.2', 0],
     ['', '0.0.0', 0],
     ['2', '10', -1],
+    // Beyond 2^53 a piece read as a float loses its last digits.
+    ['1.0.9007199254740993', '1.0.9007199254740992', 1],
+    ['1.0.00009007199254740993', '1.0.9007199254740993', 0],
+    ['1.0.0010', '1.0.9', 1],
   ])('compares %s with %s as %i', (a, b, expected) => {
     expect(Math.sign(compareAppVersions(a, b))).toBe(expected);
     expect(Math.sign(compareAppVersions(b, a))).toBe(-expected || 0);

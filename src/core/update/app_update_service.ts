@@ -180,18 +180,23 @@ export function compareAppVersions(a: string, b: string): number {
   const left = numericVersion(a);
   const right = numericVersion(b);
   for (let i = 0; i < Math.max(left.length, right.length); i++) {
-    const x = left[i] ?? 0;
-    const y = right[i] ?? 0;
+    const x = left[i] ?? '';
+    const y = right[i] ?? '';
+    // Digit strings without leading zeros: the longer is the larger, at any length.
+    if (x.length !== y.length) return x.length < y.length ? -1 : 1;
     if (x !== y) return x < y ? -1 : 1;
   }
   return 0;
 }
 
-/** "1.4.0+27" and "1.4.0-beta" are 1.4.0; a piece that is not a decimal number counts as 0. */
-function numericVersion(text: string): number[] {
+/**
+ * "1.4.0+27" and "1.4.0-beta" are 1.4.0; a piece that is not a decimal number counts as 0. Each
+ * piece is its digits without leading zeros ("" for 0), as a float would lose those past 2^53.
+ */
+function numericVersion(text: string): string[] {
   const cut = text.search(/[+-]/);
   const core = cut < 0 ? text : text.slice(0, cut);
-  return core.split('.').map((piece) => (/^\d+$/.test(piece) ? Number(piece) : 0));
+  return core.split('.').map((piece) => (/^\d+$/.test(piece) ? piece.replace(/^0+/, '') : ''));
 }
 
 /**
