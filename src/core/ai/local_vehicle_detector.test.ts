@@ -78,6 +78,23 @@ describe('LocalVehicleDetector post-processing', () => {
     ],
     ['xmin ≥ 1 clamps to zero width and is skipped', [{ cls: 2, score: 0.6, box: [0.1, 1.0, 0.5, 1.2] }], undefined, null],
     ['zero height is skipped', [{ cls: 2, score: 0.6, box: [0.5, 0.1, 0.5, 0.9] }], undefined, null],
+    ['a NaN score is skipped', [{ cls: 2, score: NaN, box: car }], undefined, null],
+    // The framing advisor's comparisons are all false for NaN, so such a box would pass as framed.
+    ...([0, 1, 2, 3] as const).map((at): [string, Row[], undefined, null] => {
+      const box = [...car] as Row['box'];
+      box[at] = NaN;
+      return [`a NaN box coordinate at ${at} is skipped`, [{ cls: 2, score: 0.9, box }], undefined, null];
+    }),
+    ['an infinite box coordinate is skipped', [{ cls: 2, score: 0.9, box: [0.2, -Infinity, 0.8, 0.9] }], undefined, null],
+    [
+      'a box that is not finite gives way to a weaker sound one',
+      [
+        { cls: 2, score: 0.9, box: [NaN, NaN, NaN, NaN] },
+        { cls: 7, score: 0.5, box: car },
+      ],
+      undefined,
+      { score: 0.5, box: [0.1, 0.2, 0.9, 0.8] },
+    ],
     [
       'the best score wins',
       [

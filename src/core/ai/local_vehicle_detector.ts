@@ -124,6 +124,8 @@ export class LocalVehicleDetector {
       const score = outputs.scores[i];
       if (!(score >= DETECTION_SCORE_THRESHOLD)) continue;
       const b = outputs.boxes.subarray(4 * i, 4 * i + 4);
+      // Every comparison with NaN is false: such a box would pass each framing check downstream.
+      if (!b.every(Number.isFinite)) continue;
       const box = { left: clamp01(b[1]), top: clamp01(b[0]), right: clamp01(b[3]), bottom: clamp01(b[2]) };
       if (box.right - box.left <= 0 || box.bottom - box.top <= 0) continue;
       if (!best || score > best.score) best = { box, score };
