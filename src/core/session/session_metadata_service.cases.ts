@@ -164,7 +164,10 @@ export function sessionStoreCases(name: string, createFs: () => Promise<FileSyst
 
       const broken = await photo('60', CaptureType.front45, front);
       // Later than the good session, so that only being passed over keeps each one from being offered.
-      const valid = JSON.parse(encodePrettyJson({ ...(await metadataOf('50')), sessionId: '60', updatedAt: '2030-01-01T00:00:00.000' }));
+      // Each case gets its own folder's id unless it sets one, so that it fails for its own fault.
+      const valid = JSON.parse(
+        encodePrettyJson({ ...(await metadataOf('50')), sessionId: undefined, updatedAt: '2030-01-01T00:00:00.000' }),
+      );
       const photoOf = (changes: object) => ({ ...valid.photos[0], ...changes });
       const cases: [string, unknown][] = [
         ['61', '{"status": "in_progress",'],
@@ -183,12 +186,15 @@ export function sessionStoreCases(name: string, createFs: () => Promise<FileSyst
         ['74', { ...valid, sessionId: '../50' }],
         ['75', { ...valid, photos: 'none' }],
         ['76', { ...valid, photos: [photoOf({ location: { latitude: '10' } })] }],
+        // Offered as 78, its deletion would remove another folder.
+        ['77', { ...valid, sessionId: '78' }],
+        ['79', { ...valid, sessionId: '0079' }],
       ];
       for (const [id, metadata] of cases) {
         const dir = await sessionDirectory(fs, id);
         await fs.copy(broken.originalPath, joinPath(dir, valid.photos[0].originalFile));
         await fs.copy(broken.exportedPath, joinPath(dir, valid.photos[0].exportedFile));
-        await writeRaw(id, metadata);
+        await writeRaw(id, typeof metadata === 'object' ? { sessionId: id, ...metadata } : metadata);
       }
       // A stray file in the root is not a session.
       await fs.writeText(joinPath(await fs.documentsDir(), 'RYX', 'notes.txt'), 'x');

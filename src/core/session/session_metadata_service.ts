@@ -124,6 +124,8 @@ async function readResumable(fs: FileSystem, folder: string): Promise<ResumableS
   }
   if (photos.size === 0) return null;
   if (typeof json.sessionId !== 'string' || !isSessionId(json.sessionId)) return null;
+  // Offered under another folder's id, the session's deletion would remove that folder.
+  if (json.sessionId !== baseName(folder)) return null;
   if (typeof json.updatedAt !== 'string') return null;
   return new ResumableSession(json.sessionId, vehicleType, photos, LocalDateTime.parse(json.updatedAt));
 }
