@@ -11,7 +11,7 @@ import type { ContributionUploader } from '../features/feedback/data/contributio
 /** The screens and flows that other features supply to the home screen. */
 export interface RootRoutes {
   openCapture(navigator: Navigator, request: CaptureRequest): Promise<unknown>;
-  feedbackFlows(navigator: Navigator): HomeFeedbackFlows<ContributionQueueService, ContributionUploader>;
+  feedbackFlows(navigator: Navigator, services: AppServices): HomeFeedbackFlows<ContributionQueueService, ContributionUploader>;
 }
 
 export interface AppRoot {
@@ -40,7 +40,7 @@ export function createAppRoot(services: AppServices, navigator: Navigator, route
         permissions: platform.permissions,
         browser: platform.browser,
         legalLinks: services.legalLinks,
-        feedback: routes.feedbackFlows(navigator),
+        feedback: routes.feedbackFlows(navigator, services),
         openCapture: (request) => routes.openCapture(navigator, request),
         ui: createHomeUi(navigator, services.legalLinks),
       })),

@@ -264,7 +264,7 @@ describe('pending feedback card', () => {
     await t.home._loadPendingFeedback();
     t.data.pending = null;
     await t.home._openPendingFeedback();
-    expect(t.feedback.collectSessionFeedback).toHaveBeenCalledWith(expect.objectContaining({ sessionId: '5' }), t.queue);
+    expect(t.feedback.collectSessionFeedback).toHaveBeenCalledWith(t.home, expect.objectContaining({ sessionId: '5' }), t.queue);
     expect(t.home.state.pendingFeedback).toBeNull();
   });
 

@@ -51,7 +51,7 @@ export interface CaptureRequest {
 
 /** The flows of the feedback feature that the home screen's cards open. */
 export interface HomeFeedbackFlows<Q extends HomeQueue = HomeQueue, U extends HomeUploader = HomeUploader> {
-  collectSessionFeedback(pending: SessionContribution, queue: Q): Promise<unknown>;
+  collectSessionFeedback(screen: { readonly shown: boolean }, pending: SessionContribution, queue: Q): Promise<unknown>;
   showContributionQueue(uploadQueue: readonly SessionContribution[], queue: Q, uploader: U): Promise<unknown>;
 }
 
@@ -195,7 +195,7 @@ export class HomeScreenState<Q extends HomeQueue = HomeQueue, U extends HomeUplo
   async _openPendingFeedback(): Promise<void> {
     const pending = this.state.pendingFeedback;
     if (pending === null) return;
-    await this.deps.feedback.collectSessionFeedback(pending, this.deps.queue);
+    await this.deps.feedback.collectSessionFeedback(this, pending, this.deps.queue);
     await this._loadPendingFeedback();
   }
 
