@@ -64,6 +64,19 @@ export function fileSystemContract(name: string, create: () => Promise<FileSyste
       await expect(fs.writeText(joinPath(dir, 'nodir', 'x.txt'), 'x')).rejects.toBeInstanceOf(FileSystemError);
     });
 
+    it('tells when a file was last written, and nothing for a missing path or a folder', async () => {
+      const file = joinPath(dir, 'metadata.json.a1b2c3d4.tmp');
+      const before = Date.now();
+      await fs.writeText(file, 'x');
+      const after = Date.now();
+      const at = await fs.modifiedAt(file);
+      // Some file systems keep coarser times than the millisecond.
+      expect(at).toBeGreaterThanOrEqual(before - 2000);
+      expect(at).toBeLessThanOrEqual(after + 2000);
+      expect(await fs.modifiedAt(joinPath(dir, 'nope.txt'))).toBeNull();
+      expect(await fs.modifiedAt(dir)).toBeNull();
+    });
+
     it('copies and renames files, replacing the target', async () => {
       const a = joinPath(dir, 'a.txt');
       const b = joinPath(dir, 'b.txt');

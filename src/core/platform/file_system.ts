@@ -14,6 +14,8 @@ export interface FileSystem {
   exists(path: string): Promise<boolean>;
   /** What the path is, or null when nothing is there. */
   stat(path: string): Promise<'file' | 'directory' | null>;
+  /** When the file was last written, in milliseconds since the epoch; null when no file is there. */
+  modifiedAt(path: string): Promise<number | null>;
   readBytes(path: string): Promise<Uint8Array>;
   readText(path: string): Promise<string>;
   /** Replaces the file's content and flushes it before completing; the parent must exist. */

@@ -206,6 +206,30 @@ export function sessionStoreCases(name: string, createFs: () => Promise<FileSyst
       return JSON.parse(await fs.readText(joinPath(await sessionDirectory(fs, id), 'metadata.json')));
     }
 
+    it('removes the temporary files that writes cut short left over a minute ago, in every session folder', async () => {
+      const p = await photo('20', CaptureType.front45, front);
+      await store.write(new Map([[CaptureType.front45, p]]), '20', VehicleType.sedan);
+      const offered = await sessionDirectory(fs, '20');
+      const unsound = await sessionDirectory(fs, '21');
+      await writeRaw('21', '{"status": "in_progress",');
+      const leftovers = [joinPath(offered, 'metadata.json.k3j5h2g1.tmp'), joinPath(unsound, 'front_45_1_ryx.jpg.0a9b8c7d.tmp')];
+      for (const path of leftovers) await fs.writeText(path, '{"half');
+      await fs.mkdirp(joinPath(offered, 'kept.tmp'));
+      const before = (await fs.list(offered)).map((e) => e.name).sort();
+      const secondsFromNow = (s: number) => LocalDateTime.fromEpochMicros((Date.now() + s * 1000) * 1000);
+
+      // A write still under way may own a newer one.
+      clock.set(secondsFromNow(30));
+      expect((await store.loadLatestResumableSession())?.sessionId).toBe('20');
+      for (const path of leftovers) expect(await fs.exists(path)).toBe(true);
+
+      clock.set(secondsFromNow(90));
+      expect((await store.loadLatestResumableSession())?.sessionId).toBe('20');
+      for (const path of leftovers) expect(await fs.exists(path)).toBe(false);
+      expect((await fs.list(offered)).map((e) => e.name).sort()).toEqual(before.filter((name) => name !== 'metadata.json.k3j5h2g1.tmp'));
+      expect((await fs.list(unsound)).map((e) => e.name)).toEqual(['metadata.json']);
+    });
+
     it('gives none without a root folder or without sessions', async () => {
       expect(await store.loadLatestResumableSession()).toBeNull();
       await fs.mkdirp(joinPath(await fs.documentsDir(), 'RYX'));

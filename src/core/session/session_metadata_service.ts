@@ -4,12 +4,14 @@ import { VehicleType, vehicleTypeFromCode } from '../../features/capture/domain/
 import { ArgumentError } from '../errors';
 import { encodePrettyJson, isJsonObject, jsonInt, type JsonObject } from '../json/json_writer';
 import { LocationSnapshot } from '../location/location_snapshot';
-import type { Clock } from '../platform/clock';
+import { systemClock, type Clock } from '../platform/clock';
 import { baseName, isPlainFileName, joinPath, writeTextAtomically, type FileSystem } from '../platform/file_system';
 import { LocalDateTime } from '../time/local_date_time';
 
 export const metadataFileName = 'metadata.json';
 export const metadataSchemaVersion = 2;
+/** A temporary file younger than this may belong to a write still under way. */
+const leftoverTempAgeMs = 60_000;
 
 export interface SessionStoreDeps {
   fs: FileSystem;
@@ -76,13 +78,18 @@ export function buildSessionMetadata(
   };
 }
 
-/** Finds the unfinished session touched last, or null. Folders that do not read cleanly are passed over. */
-export async function loadLatestResumableSession(fs: FileSystem): Promise<ResumableSession | null> {
+/**
+ * Finds the unfinished session touched last, or null. Folders that do not read cleanly are passed
+ * over. On the way it removes the temporary files that writes cut short left in the session folders.
+ */
+export async function loadLatestResumableSession(fs: FileSystem, clock: Clock = systemClock): Promise<ResumableSession | null> {
   const root = await sessionsRoot(fs);
   if (!(await fs.exists(root))) return null;
   const found: ResumableSession[] = [];
+  const nowMs = clock.now().epochMicros / 1000;
   for (const entry of await fs.list(root)) {
     if (!entry.isDirectory) continue;
+    await removeLeftoverTempFiles(fs, entry.path, nowMs).catch(() => undefined);
     try {
       const session = await readResumable(fs, entry.path);
       if (session) found.push(session);
@@ -92,6 +99,15 @@ export async function loadLatestResumableSession(fs: FileSystem): Promise<Resuma
   }
   found.sort((a, b) => b.updatedAt.compareTo(a.updatedAt));
   return found[0] ?? null;
+}
+
+/** The `<name>.<random>.tmp` files of an atomic write that never reached its rename. */
+async function removeLeftoverTempFiles(fs: FileSystem, folder: string, nowMs: number): Promise<void> {
+  for (const entry of await fs.list(folder)) {
+    if (entry.isDirectory || !entry.name.endsWith('.tmp')) continue;
+    const modifiedAt = await fs.modifiedAt(entry.path);
+    if (modifiedAt !== null && nowMs - modifiedAt > leftoverTempAgeMs) await fs.remove(entry.path).catch(() => undefined);
+  }
 }
 
 async function readResumable(fs: FileSystem, folder: string): Promise<ResumableSession | null> {
@@ -161,7 +177,7 @@ export class SessionMetadataService {
   }
 
   loadLatestResumableSession(): Promise<ResumableSession | null> {
-    return loadLatestResumableSession(this.deps.fs);
+    return loadLatestResumableSession(this.deps.fs, this.deps.clock);
   }
 
   deleteSession(sessionId: string): Promise<void> {

@@ -64,6 +64,17 @@ export class CapacitorFileSystem implements FileSystem {
     }
   }
 
+  async modifiedAt(path: string): Promise<number | null> {
+    const where = locate(path);
+    if (where.path === '') return null;
+    try {
+      const info = await Filesystem.stat(where);
+      return info.type === 'directory' ? null : info.mtime;
+    } catch {
+      return null;
+    }
+  }
+
   async readBytes(path: string): Promise<Uint8Array> {
     try {
       const { data } = await Filesystem.readFile(locate(path));

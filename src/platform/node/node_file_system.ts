@@ -54,6 +54,16 @@ export class NodeFileSystem implements FileSystem {
     }
   }
 
+  async modifiedAt(p: string): Promise<number | null> {
+    try {
+      const s = await fsp.stat(p);
+      return s.isDirectory() ? null : s.mtimeMs;
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code === 'ENOENT' || (e as NodeJS.ErrnoException).code === 'ENOTDIR') return null;
+      return mapError(e, p);
+    }
+  }
+
   async readBytes(p: string): Promise<Uint8Array> {
     const buffer = await fsp.readFile(p).catch((e) => mapError(e, p));
     return new Uint8Array(buffer.buffer, buffer.byteOffset, buffer.byteLength);

@@ -137,6 +137,17 @@ export class OpfsFileSystem implements FileSystem {
     }
   }
 
+  async modifiedAt(path: string): Promise<number | null> {
+    if (pathParts(path).length === 0) return null;
+    try {
+      return (await this.fresh(async () => (await this.file(path)).getFile(), path)).lastModified;
+    } catch (e) {
+      const name = (e as DOMException)?.name;
+      if (name === 'NotFoundError' || name === 'TypeMismatchError') return null;
+      return mapError(e, path);
+    }
+  }
+
   async readBytes(path: string): Promise<Uint8Array> {
     try {
       const file = await this.fresh(async () => (await this.file(path)).getFile(), path);
