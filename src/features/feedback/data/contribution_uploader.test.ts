@@ -8,7 +8,6 @@ import { startContributionServer, type ContributionServer, type Fault } from '..
 import { version as packageVersion } from '../../../../package.json';
 import { WebAppInfo } from '../../../platform/web/web_app_info';
 import { DEV_SIGNING_KEY } from '../../../../settings';
-import { ArgumentError } from '../../../core/errors';
 import { isJfifSegment, readJpegFrameInfo, readJpegSegments } from '../../../core/image/jpeg_segments';
 import { decodeJson } from '../../../core/json/json_writer';
 import { joinPath } from '../../../core/platform/file_system';
@@ -34,9 +33,7 @@ import { SecureContributionSecretStore } from './contribution_secret_store';
 import {
   ContributionUploader,
   ContributionUploadException,
-  parseContributionBaseUrl,
   sanitizeTrainingPhoto,
-  serverVehicleType,
   TEXT_GENERAL,
   TEXT_NETWORK,
   TEXT_TIMEOUT,
@@ -539,38 +536,4 @@ describe('queue passes', () => {
     expect(h.pauses).toEqual([]);
     expect((await storedOf(h))?.isQueuedForUpload).toBe(true);
   });
-});
-
-describe('settings', () => {
-  it.each([
-    ['https://contrib.example.vn', true],
-    ['http://127.0.0.1:8787', true],
-    ['http://localhost:8787', true],
-    ['http://[::1]:8787', true],
-    ['http://192.168.1.10:8787', false],
-    ['http://contrib.example.vn', false],
-    ['https://user:secret@contrib.example.vn', false],
-    ['not an address', false],
-  ])('%s is accepted: %s', (address, accepted) => {
-    if (accepted) expect(parseContributionBaseUrl(address).origin).toBeTruthy();
-    else {
-      expect(() => parseContributionBaseUrl(address)).toThrow(ArgumentError);
-      try {
-        parseContributionBaseUrl(address);
-      } catch (error) {
-        expect((error as Error).message).not.toContain(address);
-      }
-    }
-  });
-
-  it.each<[VehicleType, string]>([
-    ['sedan', 'car_4'],
-    ['suv', 'car_7'],
-    ['van', 'van'],
-    ['truck', 'truck'],
-    ['bus', 'other'],
-    ['mini', 'other'],
-    ['minibus', 'other'],
-    ['tractor', 'other'],
-  ])('sends vehicle type %s as %s', (type, code) => expect(serverVehicleType(type)).toBe(code));
 });

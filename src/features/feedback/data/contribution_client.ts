@@ -1,0 +1,295 @@
+// The contribution service's protocol as the app speaks it: where the service is, how requests are
+// signed, the five requests with their time limits, and how answers and the service's messages are
+// read. What to send when, and what to do after a failure, is the uploader's business.
+import { DETECTOR_MODEL_VERSION } from '../../../core/ai/model_version';
+import { ArgumentError } from '../../../core/errors';
+import { decodeJson, encodeCompactJson, isJsonObject } from '../../../core/json/json_writer';
+import type { VehicleType } from '../../capture/domain/vehicle_type';
+import {
+  datasetConsentVersion,
+  inspectionOutcomeCode,
+  rejectionReasonCode,
+  UnknownVehicleType,
+  type SessionContribution,
+} from '../domain/session_contribution';
+import { parseContributionBaseUrl } from './contribution_base_url';
+import type { DeletionCredential } from './contribution_secret_store';
+
+/** A failure with a Vietnamese text for the user; `retryable` tells the retry policy whether to go on. */
+export class ContributionUploadException extends Error {
+  override name = 'ContributionUploadException';
+  constructor(
+    message: string,
+    readonly retryable: boolean,
+  ) {
+    super(message);
+  }
+}
+
+/** The connection failed or broke. */
+export class NetworkConnectionError extends Error {
+  override name = 'NetworkConnectionError';
+}
+
+/** A request went over its time limit. */
+export class RequestTimeoutError extends Error {
+  override name = 'RequestTimeoutError';
+}
+
+// Build settings, fixed when the app is built.
+declare const __RYX_CONTRIBUTION_BASE_URL__: string;
+declare const __RYX_SIGNING_KEY__: string;
+
+const REQUEST_LIMIT_MS = 45_000;
+
+const serverVehicleCodes: Record<VehicleType, string> = {
+  mini: 'other',
+  sedan: 'car_4',
+  suv: 'car_7',
+  van: 'van',
+  minibus: 'other',
+  bus: 'other',
+  truck: 'truck',
+  tractor: 'other',
+};
+
+/** The service's vehicle code for a `VehicleType`. */
+export function serverVehicleType(vehicleType: VehicleType): string {
+  return serverVehicleCodes[vehicleType];
+}
+
+const hex = (bytes: ArrayBuffer): string => Array.from(new Uint8Array(bytes), (b) => b.toString(16).padStart(2, '0')).join('');
+const utf8 = (text: string): Uint8Array<ArrayBuffer> => new TextEncoder().encode(text);
+
+export async function sha256HexOfText(text: string): Promise<string> {
+  return hex(await crypto.subtle.digest('SHA-256', utf8(text)));
+}
+
+/** HMAC-SHA256 over timestamp + "." + body, keyed with the UTF-8 bytes of the key text itself. */
+export async function signAppRequest(signingKey: string, timestamp: string, body: string): Promise<string> {
+  const key = await crypto.subtle.importKey('raw', utf8(signingKey), { name: 'HMAC', hash: 'SHA-256' }, false, ['sign']);
+  return hex(await crypto.subtle.sign('HMAC', key, utf8(`${timestamp}.${body}`)));
+}
+
+/** Decodes an answer by the charset of its content type: UTF-8 for JSON without one, else Latin-1. */
+export function decodeResponseText(bytes: Uint8Array, contentType: string | null): string {
+  const type = (contentType ?? '').toLowerCase();
+  const charset = /;\s*charset="?([^";\s]+)"?/.exec(type)?.[1];
+  if (charset) {
+    try {
+      return new TextDecoder(charset).decode(bytes);
+    } catch {
+      // An unknown charset falls back like a missing one.
+    }
+  }
+  return new TextDecoder(type.startsWith('application/json') ? 'utf-8' : 'latin1').decode(bytes);
+}
+
+/** The message of an error answer {"error": {"message": text}}, or null. */
+export function serverMessage(text: string): string | null {
+  try {
+    const body = decodeJson(text);
+    if (!isJsonObject(body) || !isJsonObject(body.error)) return null;
+    return typeof body.error.message === 'string' ? body.error.message : null;
+  } catch {
+    return null;
+  }
+}
+
+/** A contribution the service created: its id and the two tokens that act on it. */
+export interface CreatedContribution {
+  id: string;
+  uploadToken: string;
+  deletionToken: string;
+}
+
+/** What the create request says about the installation and the session beside the record itself. */
+export interface ContributionIdentity {
+  /** Version name + "+" + build number. */
+  appVersion: string;
+  /** SHA-256 of the installation id, lowercase hexadecimal. */
+  installationHash: string;
+  /** SHA-256 of installation id + ":" + session id. */
+  sessionHash: string;
+}
+
+/** A sanitized JPEG as sent, with the hash and size the service checks it against. */
+export interface ContributionImage {
+  bytes: Uint8Array;
+  /** SHA-256 of `bytes`, lowercase hexadecimal. */
+  sha256: string;
+  width: number;
+  height: number;
+}
+
+export interface ContributionClientOptions {
+  /** The service's origin; the build setting by default. */
+  baseUrl?: string;
+  /** The app request signing key; the build setting by default. */
+  signingKey?: string;
+  /** Unix time in seconds, for the request signature. */
+  nowSeconds?: () => number;
+  requestLimitMs?: number;
+}
+
+interface Answer {
+  status: number;
+  text: string;
+}
+
+export class ContributionClient {
+  private readonly _baseUrl: URL;
+  private readonly _signingKey: string;
+  private readonly _nowSeconds: () => number;
+  private readonly _requestLimitMs: number;
+  /** Ends every request in flight when the client is closed. */
+  private readonly _open = new AbortController();
+
+  constructor(options: ContributionClientOptions = {}) {
+    this._baseUrl = parseContributionBaseUrl(options.baseUrl ?? __RYX_CONTRIBUTION_BASE_URL__);
+    const signingKey = options.signingKey ?? __RYX_SIGNING_KEY__;
+    if (!/^[0-9a-f]{64}$/.test(signingKey)) throw new ArgumentError('The signing key must be 64 lowercase hexadecimal characters');
+    this._signingKey = signingKey;
+    this._nowSeconds = options.nowSeconds ?? (() => Math.floor(Date.now() / 1000));
+    this._requestLimitMs = options.requestLimitMs ?? REQUEST_LIMIT_MS;
+  }
+
+  get closed(): boolean {
+    return this._open.signal.aborted;
+  }
+
+  /** Ends the requests in flight; later ones fail as network errors. */
+  close(): void {
+    this._open.abort();
+  }
+
+  /** Creates the contribution for a record, signed with the app key. */
+  async create(contribution: SessionContribution, identity: ContributionIdentity): Promise<CreatedContribution> {
+    const body = encodeCompactJson({
+      installationHash: identity.installationHash,
+      sessionHash: identity.sessionHash,
+      vehicleType: contribution.vehicleType instanceof UnknownVehicleType ? 'other' : serverVehicleType(contribution.vehicleType),
+      outcome: inspectionOutcomeCode(contribution.outcome),
+      rejectionReason: contribution.rejectionReason === null ? null : rejectionReasonCode(contribution.rejectionReason),
+      consentVersion: datasetConsentVersion,
+      appVersion: identity.appVersion,
+      modelVersion: DETECTOR_MODEL_VERSION,
+    });
+    const timestamp = String(this._nowSeconds());
+    const signature = await signAppRequest(this._signingKey, timestamp, body);
+    const answer = await this._send('POST', '/v1/contributions', {
+      headers: { 'content-type': 'application/json', 'x-ryx-timestamp': timestamp, 'x-ryx-signature': signature },
+      body,
+      limitCoversBody: true,
+    });
+    if (answer.status !== 200 && answer.status !== 201) {
+      throw new ContributionUploadException(serverMessage(answer.text) ?? 'Máy chủ chưa nhận bộ ảnh.', answer.status >= 500);
+    }
+    let json: unknown;
+    try {
+      json = decodeJson(answer.text);
+    } catch {
+      json = null;
+    }
+    const { id, uploadToken, deletionToken } = isJsonObject(json) ? json : ({} as Record<string, unknown>);
+    if (typeof id !== 'string' || typeof uploadToken !== 'string' || typeof deletionToken !== 'string' || id === '') {
+      throw new Error('The service gave an unreadable answer to the create request');
+    }
+    return { id, uploadToken, deletionToken };
+  }
+
+  uploadPhoto(created: CreatedContribution, shot: string, image: ContributionImage): Promise<void> {
+    return this._uploadImage(created, `/v1/contributions/${encodeURIComponent(created.id)}/photos/${shot}`, image, `ảnh ${shot}`);
+  }
+
+  uploadGuidanceFrame(created: CreatedContribution, shot: string, index: number, image: ContributionImage): Promise<void> {
+    const path = `/v1/contributions/${encodeURIComponent(created.id)}/guidance-frames/${shot}/${index}`;
+    return this._uploadImage(created, path, image, 'khung hình hướng dẫn');
+  }
+
+  async finalize(created: CreatedContribution): Promise<void> {
+    const answer = await this._send('POST', `/v1/contributions/${encodeURIComponent(created.id)}/finalize`, {
+      headers: { authorization: `Bearer ${created.uploadToken}` },
+      limitCoversBody: true,
+    });
+    if (answer.status !== 200) {
+      throw new ContributionUploadException(serverMessage(answer.text) ?? 'Chưa thể hoàn tất bộ ảnh.', answer.status >= 500);
+    }
+  }
+
+  async delete(credential: DeletionCredential): Promise<void> {
+    const answer = await this._send('DELETE', `/v1/contributions/${encodeURIComponent(credential.contributionId)}`, {
+      headers: { authorization: `Bearer ${credential.deletionToken}` },
+      limitCoversBody: true,
+    });
+    if (answer.status !== 204) {
+      throw new ContributionUploadException(serverMessage(answer.text) ?? 'Chưa thể xóa dữ liệu đã gửi. Vui lòng thử lại.', false);
+    }
+  }
+
+  private async _uploadImage(created: CreatedContribution, path: string, image: ContributionImage, label: string): Promise<void> {
+    const answer = await this._send('PUT', path, {
+      headers: {
+        authorization: `Bearer ${created.uploadToken}`,
+        'content-type': 'image/jpeg',
+        'x-content-sha256': image.sha256,
+        'x-image-width': String(image.width),
+        'x-image-height': String(image.height),
+      },
+      body: image.bytes,
+      limitCoversBody: false,
+    });
+    if (answer.status !== 200 && answer.status !== 201) {
+      throw new ContributionUploadException(serverMessage(answer.text) ?? `Máy chủ chưa nhận ${label}.`, answer.status >= 500);
+    }
+  }
+
+  /**
+   * One request under the time limit. With `limitCoversBody` the limit runs until the answer's
+   * body has arrived, otherwise until its status and headers. Connection failures and time-outs
+   * come out as their own error types; their texts name no header.
+   */
+  private async _send(
+    method: string,
+    path: string,
+    request: { headers: Record<string, string>; body?: string | Uint8Array; limitCoversBody: boolean },
+  ): Promise<Answer> {
+    if (this.closed) throw new NetworkConnectionError('The upload client is closed');
+    const limit = new AbortController();
+    let timedOut = false;
+    const timer = setTimeout(() => {
+      timedOut = true;
+      limit.abort();
+    }, this._requestLimitMs);
+    const signal = AbortSignal.any([limit.signal, this._open.signal]);
+    const failure = (error: unknown) =>
+      timedOut
+        ? new RequestTimeoutError(`${method} ${path} took longer than ${this._requestLimitMs} ms`)
+        : new NetworkConnectionError(`${method} ${path} failed: ${(error as Error)?.message ?? String(error)}`);
+    try {
+      let response: Response;
+      try {
+        response = await fetch(new URL(path, this._baseUrl), {
+          method,
+          headers: request.headers,
+          body: request.body as BodyInit | undefined,
+          signal,
+          redirect: 'error',
+          cache: 'no-store',
+          credentials: 'omit',
+        });
+      } catch (error) {
+        throw failure(error);
+      }
+      if (!request.limitCoversBody) clearTimeout(timer);
+      try {
+        const bytes = new Uint8Array(await response.arrayBuffer());
+        return { status: response.status, text: decodeResponseText(bytes, response.headers.get('content-type')) };
+      } catch (error) {
+        throw failure(error);
+      }
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+}
