@@ -223,7 +223,10 @@ export class ContributionClient {
       limitCoversBody: true,
     });
     if (answer.status !== 204) {
-      throw new ContributionUploadException(serverMessage(answer.text) ?? 'Chưa thể xóa dữ liệu đã gửi. Vui lòng thử lại.', false);
+      throw new ContributionUploadException(
+        serverMessage(answer.text) ?? 'Chưa thể xóa dữ liệu đã gửi. Vui lòng thử lại.',
+        answer.status >= 500,
+      );
     }
   }
 

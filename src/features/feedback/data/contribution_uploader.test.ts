@@ -3,7 +3,7 @@ import nodeFs from 'node:fs';
 import { mkdtemp, readFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startContributionServer, type ContributionServer, type Fault } from '../../../../server/contribution_server';
 import { version as packageVersion } from '../../../../package.json';
 import { WebAppInfo } from '../../../platform/web/web_app_info';
@@ -488,6 +488,73 @@ describe('withdrawal', () => {
     expect(await secrets.readDeletionCredential(h.record.sessionId)).toMatchObject({ contributionId: 'no-such-id' });
     expect(await storedOf(h)).toMatchObject({ consent: 'granted', uploadStatus: 'queued' });
   });
+
+  const isDelete = (method: string) => method === 'DELETE';
+
+  /** An uploaded record, its credential, and whether the phone and the service still hold the donation. */
+  async function uploadedRecord(h: Harness) {
+    await h.uploader.processQueue();
+    const secrets = new SecureContributionSecretStore(h.secure);
+    const credential = (await secrets.readDeletionCredential(h.record.sessionId))!;
+    const held = async () => ({
+      record: (await storedOf(h))?.uploadStatus ?? null,
+      credential: (await secrets.readDeletionCredential(h.record.sessionId))?.contributionId ?? null,
+      service: server.contribution(credential.contributionId) !== null,
+    });
+    return { uploaded: (await storedOf(h))!, credential, held };
+  }
+
+  it.each<[string, Fault, number, string | null, number[]]>([
+    ['a dropped connection', { kind: 'drop' }, 1, null, [2000]],
+    ['a 503', { kind: 'status', status: 503, message: 'Máy chủ bảo trì.' }, 1, null, [2000]],
+    ['a dropped connection every time', { kind: 'drop' }, 3, 'NetworkConnectionError', [2000, 4000]],
+    ['a 401', { kind: 'status', status: 401, message: 'Thiếu hoặc sai mã truy cập.' }, 1, 'Thiếu hoặc sai mã truy cập.', []],
+  ])(
+    'sends the deletion again after %s, as far as the retry policy goes',
+    async (_name, fault, count, failure, pauses) => {
+      const h = await harness({ frames: 0 });
+      const { uploaded, held } = await uploadedRecord(h);
+      server.faults.next(fault, { count, match: isDelete });
+      let thrown: unknown = null;
+      const log = await requestsDuring(() => h.uploader.withdraw(uploaded).catch((error: unknown) => void (thrown = error)));
+      expect(log).toEqual(Array(1 + pauses.length).fill('DELETE /v1/contributions/:id'));
+      expect(h.pauses).toEqual(pauses);
+      if (failure === null) {
+        expect(thrown).toBeNull();
+        expect(await held()).toEqual({ record: null, credential: null, service: false });
+      } else {
+        expect([(thrown as Error).name, (thrown as Error).message]).toContain(failure);
+        expect(await held()).toMatchObject({ record: 'uploaded', service: true });
+        expect((await held()).credential).not.toBeNull();
+      }
+    },
+    60_000,
+  );
+
+  // Waits for the reference service to keep a tombstone of a deleted contribution and answer a
+  // repeated DELETE with the same token 204; today the repeat gets 404 and the withdrawal stops.
+  it.skip('finishes a withdrawal whose DELETE answer was lost after the service deleted', async () => {
+    const h = await harness({ frames: 0 });
+    const { uploaded, held } = await uploadedRecord(h);
+    const passOn = globalThis.fetch;
+    let lost = 0;
+    vi.stubGlobal('fetch', async (input: RequestInfo | URL, init?: RequestInit) => {
+      const response = await passOn(input, init);
+      if (init?.method !== 'DELETE' || lost++ > 0) return response;
+      // The service has acted; its answer never reaches the phone.
+      await response.arrayBuffer();
+      throw new TypeError('fetch failed');
+    });
+    try {
+      const log = await requestsDuring(() => h.uploader.withdraw(uploaded));
+      expect(log).toEqual(['DELETE /v1/contributions/:id', 'DELETE /v1/contributions/:id']);
+      expect(server.requests.slice(-2).map((r) => r.status)).toEqual([204, 204]);
+    } finally {
+      vi.unstubAllGlobals();
+    }
+    expect(h.pauses).toEqual([2000]);
+    expect(await held()).toEqual({ record: null, credential: null, service: false });
+  }, 60_000);
 
   it('stops a running upload of a record withdrawn meanwhile and leaves nothing on the service', async () => {
     const h = await harness({ frames: 0 });

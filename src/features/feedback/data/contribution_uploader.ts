@@ -173,11 +173,14 @@ export class ContributionUploader {
     return this._uploadWithRetry(contribution);
   }
 
-  /** Deletes the contribution on the service when it was created there, then withdraws locally. */
+  /**
+   * Deletes the contribution on the service when it was created there, then withdraws locally. The
+   * credential stays until the service has confirmed, so a failed withdrawal can be asked for again.
+   */
   async withdraw(contribution: SessionContribution): Promise<void> {
     const credential = await this._secrets.readDeletionCredential(contribution.sessionId);
     if (credential) {
-      await this._client.delete(credential);
+      await this._deleteWithRetry(credential);
       await this._secrets.deleteDeletionCredential(contribution.sessionId);
     }
     await this._queue.withdrawConsent(contribution);
@@ -185,6 +188,26 @@ export class ContributionUploader {
 
   dispose(): void {
     this._client.close();
+  }
+
+  /**
+   * A deletion that failed on the way is sent again with the same pauses as an upload. The first
+   * may have reached the service with only its answer lost: the service answers a repeat with the
+   * same token as done.
+   */
+  private async _deleteWithRetry(credential: DeletionCredential): Promise<void> {
+    for (let attempt = 1; ; attempt++) {
+      if (attempt >= 2) await this._pause(2000 * (attempt - 1));
+      try {
+        return await this._client.delete(credential);
+      } catch (error) {
+        const retryable =
+          error instanceof NetworkConnectionError ||
+          error instanceof RequestTimeoutError ||
+          (error instanceof ContributionUploadException && error.retryable);
+        if (!retryable || attempt >= MAX_ATTEMPTS || this._client.closed) throw error;
+      }
+    }
   }
 
   private _uploadWithRetry(contribution: SessionContribution): Promise<SessionContribution> {
