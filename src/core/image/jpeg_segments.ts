@@ -1,5 +1,7 @@
-// The marker structure of a JPEG file: which segments it carries, and its frame header. Used to
-// check that uploaded copies hold no metadata.
+// The marker structure of a JPEG file, walked once here for every part of the project that needs
+// it: the header reader, the metadata stripping, the encoder's frame fix-up, the tests, and the
+// contribution service's allow-list. The walker takes the bytes in chunks, so that the service
+// can check an upload while it streams to disk.
 
 export interface JpegSegment {
   /** The marker's second byte, e.g. 0xe0 for APP0, 0xc0 for SOF0. */
@@ -8,6 +10,16 @@ export interface JpegSegment {
   offset: number;
   /** The segment's payload after its length field (empty for SOI, EOI and RSTn). */
   data: Uint8Array;
+}
+
+/** A marker as the walker meets it. */
+export interface JpegMarkerEvent extends JpegSegment {
+  /** Offset just past the segment. */
+  end: number;
+  /** 0xFF fill bytes right before the marker. */
+  fill: number;
+  /** An RSTn between two stretches of entropy-coded data. */
+  inScan: boolean;
 }
 
 export interface JpegFrameInfo {
@@ -22,66 +34,253 @@ export class JpegFormatError extends Error {
   override name = 'JpegFormatError';
 }
 
-const SOI = 0xd8;
-const EOI = 0xd9;
-const SOS = 0xda;
+export const SOI = 0xd8;
+export const EOI = 0xd9;
+export const SOS = 0xda;
+export const DQT = 0xdb;
+export const DHT = 0xc4;
+export const DRI = 0xdd;
+export const APP0 = 0xe0;
+export const APP1 = 0xe1;
+export const COM = 0xfe;
 
-const isStandalone = (marker: number): boolean => marker === SOI || marker === EOI || (marker >= 0xd0 && marker <= 0xd7) || marker === 0x01;
+export const isRstMarker = (marker: number): boolean => marker >= 0xd0 && marker <= 0xd7;
+const isStandalone = (marker: number): boolean => marker === SOI || marker === EOI || isRstMarker(marker) || marker === 0x01;
+/** Start-of-frame markers: C0–CF except DHT (C4), JPG (C8) and DAC (CC). */
+export const isSofMarker = (marker: number): boolean =>
+  marker >= 0xc0 && marker <= 0xcf && marker !== DHT && marker !== 0xc8 && marker !== 0xcc;
+
+const enum State {
+  Soi0,
+  Soi1,
+  Marker,
+  Code,
+  LengthHigh,
+  LengthLow,
+  Payload,
+  Entropy,
+  EntropyFf,
+  AfterEnd,
+  Stopped,
+}
+
+/** What a visitor gives back: 'stop' ends the walk at that marker. */
+export type JpegVisit = (event: JpegMarkerEvent) => void | 'stop';
+
+/**
+ * Walks the markers of a JPEG stream pushed in chunks: SOI, then segments, entropy-coded data
+ * after each SOS (with its stuffed bytes and RSTn), up to EOI. Bytes after EOI are counted, not
+ * read. A payload's `data` may view the chunk it came in. Broken structure raises
+ * `JpegFormatError`.
+ */
+export class JpegWalker {
+  private state = State.Soi0;
+  private position = 0;
+  private markerOffset = 0;
+  private marker = 0;
+  private fill = 0;
+  private remaining = 0;
+  private parts: Uint8Array[] = [];
+  /** Bytes after EOI. */
+  trailingBytes = 0;
+
+  constructor(private readonly visit: JpegVisit) {}
+
+  /** EOI was read, or the visitor stopped the walk. */
+  get done(): boolean {
+    return this.state === State.AfterEnd || this.state === State.Stopped;
+  }
+
+  get stopped(): boolean {
+    return this.state === State.Stopped;
+  }
+
+  push(chunk: Uint8Array): void {
+    const n = chunk.length;
+    let i = 0;
+    const base = this.position;
+    this.position += n;
+    while (i < n) {
+      switch (this.state) {
+        case State.Soi0:
+          if (chunk[i] !== 0xff) throw new JpegFormatError('Not a JPEG file');
+          i++;
+          this.state = State.Soi1;
+          break;
+        case State.Soi1:
+          if (chunk[i] !== SOI) throw new JpegFormatError('Not a JPEG file');
+          i++;
+          this.markerOffset = 0;
+          this.marker = SOI;
+          if (this.emit(chunk.subarray(i, i), base + i)) return;
+          this.state = State.Marker;
+          break;
+        case State.Marker:
+          if (chunk[i] !== 0xff) throw new JpegFormatError(`Expected a marker at ${base + i}`);
+          this.markerOffset = base + i;
+          this.fill = 0;
+          i++;
+          this.state = State.Code;
+          break;
+        case State.Code: {
+          const code = chunk[i];
+          if (code === 0xff) {
+            this.fill++;
+            this.markerOffset = base + i;
+            i++;
+            break;
+          }
+          if (code === 0x00) throw new JpegFormatError(`Expected a marker at ${this.markerOffset}`);
+          i++;
+          this.marker = code;
+          if (isStandalone(code)) {
+            if (this.emit(chunk.subarray(i, i), base + i)) return;
+            this.state = code === EOI ? State.AfterEnd : State.Marker;
+          } else this.state = State.LengthHigh;
+          break;
+        }
+        case State.LengthHigh:
+          this.remaining = chunk[i++] << 8;
+          this.state = State.LengthLow;
+          break;
+        case State.LengthLow: {
+          const length = this.remaining | chunk[i++];
+          if (length < 2) throw new JpegFormatError(`Bad segment length at ${this.markerOffset}`);
+          this.remaining = length - 2;
+          this.parts = [];
+          if (this.remaining === 0) {
+            if (this.emit(chunk.subarray(i, i), base + i)) return;
+            this.afterSegment();
+          } else this.state = State.Payload;
+          break;
+        }
+        case State.Payload: {
+          const take = Math.min(this.remaining, n - i);
+          this.parts.push(chunk.subarray(i, i + take));
+          this.remaining -= take;
+          i += take;
+          if (this.remaining === 0) {
+            const data = this.parts.length === 1 ? this.parts[0] : concat(this.parts);
+            this.parts = [];
+            if (this.emit(data, base + i)) return;
+            this.afterSegment();
+          }
+          break;
+        }
+        case State.Entropy: {
+          const ff = chunk.indexOf(0xff, i);
+          if (ff < 0) i = n;
+          else {
+            i = ff + 1;
+            this.state = State.EntropyFf;
+          }
+          break;
+        }
+        case State.EntropyFf: {
+          const code = chunk[i];
+          if (code === 0x00) {
+            i++;
+            this.state = State.Entropy;
+          } else if (isRstMarker(code)) {
+            i++;
+            this.markerOffset = base + i - 2;
+            this.marker = code;
+            this.fill = 0;
+            if (this.emit(chunk.subarray(i, i), base + i, true)) return;
+            this.state = State.Entropy;
+          } else {
+            // The 0xFF before this byte starts a marker; the code state reads it.
+            this.markerOffset = base + i - 1;
+            this.fill = 0;
+            this.state = State.Code;
+          }
+          break;
+        }
+        case State.AfterEnd:
+          this.trailingBytes += n - i;
+          i = n;
+          break;
+        case State.Stopped:
+          return;
+      }
+    }
+  }
+
+  /** The stream has ended: raises `JpegFormatError` unless EOI was read or the walk was stopped. */
+  finish(): void {
+    if (!this.done) throw new JpegFormatError('Truncated JPEG file');
+  }
+
+  private afterSegment(): void {
+    this.state = this.marker === SOS ? State.Entropy : State.Marker;
+  }
+
+  /** Reports the current marker; true when the visitor stopped the walk. */
+  private emit(data: Uint8Array, end: number, inScan = false): boolean {
+    const event: JpegMarkerEvent = { marker: this.marker, offset: this.markerOffset, data, end, fill: this.fill, inScan };
+    this.fill = 0;
+    if (this.visit(event) === 'stop') {
+      this.state = State.Stopped;
+      return true;
+    }
+    return false;
+  }
+}
+
+function concat(parts: Uint8Array[]): Uint8Array {
+  const out = new Uint8Array(parts.reduce((sum, p) => sum + p.length, 0));
+  let o = 0;
+  for (const part of parts) {
+    out.set(part, o);
+    o += part.length;
+  }
+  return out;
+}
+
+/**
+ * Walks a whole file. With `requireEnd` (the default) a file that ends before EOI raises
+ * `JpegFormatError`; without, the walk just ends where the bytes do.
+ */
+export function walkJpeg(bytes: Uint8Array, visit: JpegVisit, options: { requireEnd?: boolean } = {}): void {
+  const walker = new JpegWalker(visit);
+  walker.push(bytes);
+  if (options.requireEnd !== false) walker.finish();
+}
 
 /**
  * Every marker of the file in order, entropy-coded data skipped. RSTn markers inside scans are not
  * listed. Raises `JpegFormatError` when the structure is broken or the file does not end with EOI.
  */
 export function readJpegSegments(bytes: Uint8Array): JpegSegment[] {
-  if (bytes.length < 4 || bytes[0] !== 0xff || bytes[1] !== SOI) throw new JpegFormatError('Not a JPEG file');
-  const segments: JpegSegment[] = [{ marker: SOI, offset: 0, data: bytes.subarray(2, 2) }];
-  let i = 2;
-  for (;;) {
-    if (i + 1 >= bytes.length) throw new JpegFormatError('Truncated JPEG file');
-    if (bytes[i] !== 0xff) throw new JpegFormatError(`Expected a marker at ${i}`);
-    let marker = bytes[i + 1];
-    // Fill bytes before a marker are allowed.
-    while (marker === 0xff && i + 2 < bytes.length) {
-      i++;
-      marker = bytes[i + 1];
-    }
-    const offset = i;
-    if (marker === EOI) {
-      segments.push({ marker, offset, data: bytes.subarray(i + 2, i + 2) });
-      return segments;
-    }
-    if (isStandalone(marker)) {
-      segments.push({ marker, offset, data: bytes.subarray(i + 2, i + 2) });
-      i += 2;
-      continue;
-    }
-    if (i + 3 >= bytes.length) throw new JpegFormatError('Truncated JPEG segment');
-    const length = (bytes[i + 2] << 8) | bytes[i + 3];
-    if (length < 2 || i + 2 + length > bytes.length) throw new JpegFormatError(`Bad segment length at ${i}`);
-    segments.push({ marker, offset, data: bytes.subarray(i + 4, i + 2 + length) });
-    i += 2 + length;
-    if (marker === SOS) {
-      // Skip the entropy-coded data up to the next marker that is not a stuffed byte or RSTn.
-      while (i + 1 < bytes.length && !(bytes[i] === 0xff && bytes[i + 1] !== 0 && !(bytes[i + 1] >= 0xd0 && bytes[i + 1] <= 0xd7))) i++;
-    }
-  }
+  if (bytes.length < 4) throw new JpegFormatError('Not a JPEG file');
+  const segments: JpegSegment[] = [];
+  walkJpeg(bytes, ({ marker, offset, data, inScan }) => {
+    if (!inScan) segments.push({ marker, offset, data });
+    if (marker === EOI) return 'stop';
+  });
+  return segments;
 }
 
-const isSof = (marker: number): boolean => marker >= 0xc0 && marker <= 0xcf && marker !== 0xc4 && marker !== 0xc8 && marker !== 0xcc;
+/** The frame header in a SOF segment's payload, or null when it is too short for its components. */
+export function parseFrameHeader(marker: number, data: Uint8Array): (JpegFrameInfo & { precision: number }) | null {
+  if (data.length < 6) return null;
+  const count = data[5];
+  if (data.length < 6 + 3 * count) return null;
+  const components = [];
+  for (let c = 0; c < count; c++) {
+    const sampling = data[7 + 3 * c];
+    components.push({ id: data[6 + 3 * c], horizontal: sampling >> 4, vertical: sampling & 15 });
+  }
+  return { sofMarker: marker, precision: data[0], height: (data[1] << 8) | data[2], width: (data[3] << 8) | data[4], components };
+}
 
 /** The frame header of the file, or a `JpegFormatError` when there is none. */
 export function readJpegFrameInfo(bytes: Uint8Array, segments = readJpegSegments(bytes)): JpegFrameInfo {
-  const sof = segments.find((s) => isSof(s.marker));
-  if (!sof || sof.data.length < 6) throw new JpegFormatError('No frame header');
-  const d = sof.data;
-  const count = d[5];
-  if (d.length < 6 + 3 * count) throw new JpegFormatError('Short frame header');
-  const components = [];
-  for (let c = 0; c < count; c++) {
-    const sampling = d[7 + 3 * c];
-    components.push({ id: d[6 + 3 * c], horizontal: sampling >> 4, vertical: sampling & 15 });
-  }
-  return { sofMarker: sof.marker, height: (d[1] << 8) | d[2], width: (d[3] << 8) | d[4], components };
+  const sof = segments.find((s) => isSofMarker(s.marker));
+  const frame = sof ? parseFrameHeader(sof.marker, sof.data) : null;
+  if (!frame) throw new JpegFormatError(sof ? 'Short frame header' : 'No frame header');
+  const { precision: _, ...info } = frame;
+  return info;
 }
 
 const startsWith = (data: Uint8Array, text: string): boolean => {
@@ -93,11 +292,208 @@ const startsWith = (data: Uint8Array, text: string): boolean => {
 /** What kind of metadata a segment holds, or null for a segment that carries none. */
 export function jpegMetadataKind(segment: JpegSegment): 'exif' | 'xmp' | 'icc' | 'comment' | 'other' | null {
   const { marker, data } = segment;
-  if (marker === 0xfe) return 'comment';
-  if (marker === 0xe1) return startsWith(data, 'Exif\0') ? 'exif' : startsWith(data, 'http://ns.adobe.com/') ? 'xmp' : 'other';
+  if (marker === COM) return 'comment';
+  if (marker === APP1) return startsWith(data, 'Exif\0') ? 'exif' : startsWith(data, 'http://ns.adobe.com/') ? 'xmp' : 'other';
   if (marker === 0xe2) return startsWith(data, 'ICC_PROFILE\0') ? 'icc' : 'other';
   return null;
 }
 
 /** Whether the APP0 segment is a JFIF header. */
-export const isJfifSegment = (segment: JpegSegment): boolean => segment.marker === 0xe0 && startsWith(segment.data, 'JFIF\0');
+export const isJfifSegment = (segment: JpegSegment): boolean => segment.marker === APP0 && startsWith(segment.data, 'JFIF\0');
+
+/** APP1–APP15 and COM: EXIF, ICC profiles, XMP, IPTC, comments and the like. */
+const isMetadataMarker = (marker: number): boolean => (marker >= 0xe1 && marker <= 0xef) || marker === COM;
+
+/**
+ * Drops the APP1–APP15 and COM segments (EXIF, ICC profile, XMP, comments) that a canvas encoder
+ * may write before the first scan; keeps SOI, the JFIF APP0, the tables, the frame and the scan.
+ * Returns `bytes` itself when there is nothing to drop. Throws on a stream that is no baseline
+ * JPEG: one without JFIF or whose frame is not SOF0.
+ */
+export function stripJpegMetadata(bytes: Uint8Array): Uint8Array {
+  if (bytes[0] !== 0xff || bytes[1] !== SOI) throw new Error('Not a JPEG stream');
+  const kept: Uint8Array[] = [];
+  let dropped = false;
+  let jfif = false;
+  let frame = -1;
+  let scan = -1;
+  try {
+    walkJpeg(
+      bytes,
+      (s) => {
+        if (s.marker === SOS) {
+          scan = s.offset - s.fill;
+          return 'stop';
+        }
+        if (isJfifSegment(s)) jfif = true;
+        if (isSofMarker(s.marker) && frame < 0) frame = s.marker;
+        if (isMetadataMarker(s.marker)) dropped = true;
+        else kept.push(bytes.subarray(s.offset - s.fill, s.end));
+      },
+      { requireEnd: false },
+    );
+  } catch {
+    throw new Error('Damaged JPEG stream');
+  }
+  if (scan < 0) throw new Error('Damaged JPEG stream');
+  if (!jfif || frame !== 0xc0) throw new Error('The encoder wrote no baseline JFIF stream');
+  if (!dropped) return bytes;
+  kept.push(bytes.subarray(scan));
+  return concat(kept);
+}
+
+/** Why a file is off the allow-list: its structure is broken, or it holds something not listed. */
+export class JpegRefusal extends Error {
+  override name = 'JpegRefusal';
+  constructor(
+    readonly kind: 'malformed' | 'disallowed',
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+const hex = (marker: number) => `0x${marker.toString(16).toUpperCase()}`;
+
+/**
+ * The one shape of JPEG the contribution service keeps: SOI; one JFIF APP0 of the standard 16
+ * bytes without thumbnail; DQT, DHT and DRI; one SOF0, SOF1 or SOF2 of 8-bit samples; scans with
+ * their entropy-coded data and RSTn; EOI; nothing after. Every table and header must fill its
+ * segment exactly, so no segment can carry anything else. Fed in chunks; `finish` gives the frame.
+ * A broken stream is `malformed`; anything that walks but is not on the list is `disallowed`.
+ */
+export class JpegAllowList {
+  private readonly walker = new JpegWalker((s) => this.check(s));
+  private seen = 0;
+  private frame: (JpegFrameInfo & { precision: number }) | null = null;
+  private scans = 0;
+
+  push(chunk: Uint8Array): void {
+    try {
+      this.walker.push(chunk);
+    } catch (error) {
+      if (error instanceof JpegFormatError) throw new JpegRefusal('malformed', error.message);
+      throw error;
+    }
+    if (this.walker.trailingBytes > 0) throw new JpegRefusal('disallowed', 'Bytes after EOI');
+  }
+
+  finish(): JpegFrameInfo {
+    try {
+      this.walker.finish();
+    } catch (error) {
+      if (error instanceof JpegFormatError) throw new JpegRefusal('malformed', error.message);
+      throw error;
+    }
+    if (!this.frame || this.scans === 0) throw new JpegRefusal('malformed', 'No image data');
+    const { precision: _, ...frame } = this.frame;
+    return frame;
+  }
+
+  private check(s: JpegMarkerEvent): void {
+    const disallowed = (why: string) => new JpegRefusal('disallowed', `${why} at ${s.offset}`);
+    const index = this.seen++;
+    if (s.fill > 0) throw disallowed('Fill bytes');
+    if (index === 0) return; // SOI: the walker checks that it comes first
+    if (index === 1) {
+      if (s.marker !== APP0 || !isStandardJfif(s.data)) throw disallowed('No standard JFIF header');
+      return;
+    }
+    if (s.inScan) return;
+    switch (s.marker) {
+      case DQT:
+        if (!fillsWithTables(s.data, quantizationTable)) throw disallowed('Quantization tables that do not fill their segment');
+        return;
+      case DHT:
+        if (!fillsWithTables(s.data, huffmanTable)) throw disallowed('Huffman tables that do not fill their segment');
+        return;
+      case DRI:
+        if (s.data.length !== 2) throw disallowed('Restart interval of the wrong length');
+        return;
+      case 0xc0:
+      case 0xc1:
+      case 0xc2: {
+        if (this.frame) throw disallowed('A second frame header');
+        const frame = parseFrameHeader(s.marker, s.data);
+        if (!frame || !isPlainFrame(frame, s.data.length)) throw disallowed('A frame header off the list');
+        this.frame = frame;
+        return;
+      }
+      case SOS:
+        if (!this.frame) throw new JpegRefusal('malformed', `Scan before the frame header at ${s.offset}`);
+        if (!isPlainScan(this.frame, s.data)) throw disallowed('A scan header off the list');
+        this.scans++;
+        return;
+      case EOI:
+        return;
+      default:
+        throw disallowed(`Marker ${hex(s.marker)}`);
+    }
+  }
+}
+
+/** Checks a whole file against the allow-list; gives its frame or raises `JpegRefusal`. */
+export function checkJpegAllowList(bytes: Uint8Array): JpegFrameInfo {
+  const list = new JpegAllowList();
+  list.push(bytes);
+  return list.finish();
+}
+
+/** "JFIF\0", version 1.x, units 0–2, two densities, and a 0×0 thumbnail: 14 bytes, no more. */
+function isStandardJfif(data: Uint8Array): boolean {
+  return data.length === 14 && startsWith(data, 'JFIF\0') && data[5] === 1 && data[7] <= 2 && data[12] === 0 && data[13] === 0;
+}
+
+/** Walks the tables of a DQT or DHT payload; false unless they end exactly at its end. */
+function fillsWithTables(data: Uint8Array, table: (data: Uint8Array, at: number) => number): boolean {
+  if (data.length === 0) return false;
+  let at = 0;
+  while (at < data.length) {
+    const size = table(data, at);
+    if (size <= 0 || at + size > data.length) return false;
+    at += size;
+  }
+  return true;
+}
+
+/** One quantization table's size: precision 0 (8-bit) or 1 (16-bit), destination 0–3; 0 when invalid. */
+function quantizationTable(data: Uint8Array, at: number): number {
+  const precision = data[at] >> 4;
+  const destination = data[at] & 15;
+  if (precision > 1 || destination > 3) return 0;
+  return 1 + 64 * (precision + 1);
+}
+
+/** One Huffman table's size: class 0–1, destination 0–3, at most 256 codes; 0 when invalid. */
+function huffmanTable(data: Uint8Array, at: number): number {
+  const tableClass = data[at] >> 4;
+  const destination = data[at] & 15;
+  if (tableClass > 1 || destination > 3 || at + 17 > data.length) return 0;
+  let codes = 0;
+  for (let k = 1; k <= 16; k++) codes += data[at + k];
+  return codes > 256 ? 0 : 17 + codes;
+}
+
+/** 8-bit samples, a size given in the header, 1 or 3 components with distinct ids, sampling 1–4, tables 0–3. */
+function isPlainFrame(frame: JpegFrameInfo & { precision: number }, length: number): boolean {
+  const { components } = frame;
+  if (frame.precision !== 8 || frame.width === 0 || frame.height === 0) return false;
+  if ((components.length !== 1 && components.length !== 3) || length !== 6 + 3 * components.length) return false;
+  if (new Set(components.map((c) => c.id)).size !== components.length) return false;
+  return components.every((c) => c.horizontal >= 1 && c.horizontal <= 4 && c.vertical >= 1 && c.vertical <= 4);
+}
+
+/** 1–4 of the frame's components, once each, and the full spectrum for a sequential frame. */
+function isPlainScan(frame: JpegFrameInfo, data: Uint8Array): boolean {
+  const count = data[0];
+  if (count < 1 || count > 4 || data.length !== 1 + 2 * count + 3) return false;
+  const ids = new Set<number>();
+  for (let k = 0; k < count; k++) {
+    const id = data[1 + 2 * k];
+    if (ids.has(id) || !frame.components.some((c) => c.id === id)) return false;
+    ids.add(id);
+  }
+  const [start, end, approximation] = data.subarray(1 + 2 * count);
+  if (frame.sofMarker !== 0xc2) return start === 0 && end === 63 && approximation === 0;
+  return start <= end && end <= 63;
+}

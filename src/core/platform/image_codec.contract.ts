@@ -1,5 +1,6 @@
 // The behaviour every ImageCodec adapter must show; each adapter's test runs this suite.
 import { beforeAll, describe, expect, it } from 'vitest';
+import { checkJpegAllowList, SOS, walkJpeg } from '../image/jpeg_segments';
 import { readImageHeader, type ImageCodec, type RgbaImage } from './image_codec';
 
 export interface ImageCodecFixtures {
@@ -18,16 +19,15 @@ export interface JpegSegment {
 /** The marker segments up to and including the first scan. */
 export function jpegSegments(bytes: Uint8Array): JpegSegment[] {
   if (bytes[0] !== 0xff || bytes[1] !== 0xd8) throw new Error('not a JPEG');
-  const segments: JpegSegment[] = [{ marker: 0xd8, body: new Uint8Array() }];
-  let i = 2;
-  while (i + 4 <= bytes.length) {
-    if (bytes[i] !== 0xff) throw new Error(`no marker at ${i}`);
-    const marker = bytes[i + 1];
-    const length = (bytes[i + 2] << 8) | bytes[i + 3];
-    segments.push({ marker, body: bytes.subarray(i + 4, i + 2 + length) });
-    if (marker === 0xda) break;
-    i += 2 + length;
-  }
+  const segments: JpegSegment[] = [];
+  walkJpeg(
+    bytes,
+    ({ marker, data }) => {
+      segments.push({ marker, body: data });
+      if (marker === SOS) return 'stop';
+    },
+    { requireEnd: false },
+  );
   return segments;
 }
 
@@ -134,6 +134,8 @@ export function imageCodecContract(name: string, create: () => Promise<ImageCode
       expect([(sof[3] << 8) | sof[4], (sof[1] << 8) | sof[2]]).toEqual([1280, 960]);
       expect(samplingFactors(sof)).toEqual(sampling);
       expect(Array.from(jpeg.subarray(-2))).toEqual([0xff, 0xd9]);
+      // The shape the contribution service accepts, and nothing else.
+      expect(checkJpegAllowList(jpeg)).toMatchObject({ sofMarker: 0xc0, width: 1280, height: 960 });
 
       const back = await codec.decode(jpeg);
       expect([back.width, back.height]).toEqual([1280, 960]);

@@ -1,3 +1,5 @@
+import { APP1, EOI, isSofMarker, JpegFormatError, SOS, walkJpeg } from '../image/jpeg_segments';
+
 /** Decoded pixels: RGBA, 8 bits a channel, rows top to bottom without padding. */
 export interface RgbaImage {
   width: number;
@@ -43,33 +45,27 @@ export function readImageHeader(bytes: Uint8Array): ImageHeader | null {
   if (size) return header('png', size.width, size.height, 1);
   if (bytes[0] !== 0xff || bytes[1] !== 0xd8) return null;
   let orientation = 1;
-  let i = 2;
-  while (i + 4 <= bytes.length) {
-    if (bytes[i] !== 0xff) return null;
-    const marker = bytes[i + 1];
-    if (marker === 0xff) {
-      i++;
-      continue;
-    }
-    if (marker === 0xd8 || (marker >= 0xd0 && marker <= 0xd7) || marker === 0x01) {
-      i += 2;
-      continue;
-    }
-    const length = (bytes[i + 2] << 8) | bytes[i + 3];
-    const body = i + 4;
-    if (length < 2 || body + length - 2 > bytes.length) return null;
-    if (marker === 0xe1) orientation = exifOrientation(bytes.subarray(body, body + length - 2)) ?? orientation;
-    // Start-of-frame markers, except DHT (C4), JPG (C8) and DAC (CC).
-    if (marker >= 0xc0 && marker <= 0xcf && marker !== 0xc4 && marker !== 0xc8 && marker !== 0xcc) {
-      if (length < 7) return null;
-      const height = (bytes[body + 1] << 8) | bytes[body + 2];
-      const width = (bytes[body + 3] << 8) | bytes[body + 4];
-      return width > 0 && height > 0 ? header('jpeg', width, height, orientation) : null;
-    }
-    if (marker === 0xda || marker === 0xd9) return null;
-    i = body + length - 2;
+  let found: ImageHeader | null = null;
+  try {
+    walkJpeg(
+      bytes,
+      ({ marker, data }) => {
+        if (marker === APP1) orientation = exifOrientation(data) ?? orientation;
+        if (isSofMarker(marker)) {
+          const height = (data[1] << 8) | data[2];
+          const width = (data[3] << 8) | data[4];
+          if (data.length >= 5 && width > 0 && height > 0) found = header('jpeg', width, height, orientation);
+          return 'stop';
+        }
+        if (marker === SOS || marker === EOI) return 'stop';
+      },
+      { requireEnd: false },
+    );
+  } catch (error) {
+    if (error instanceof JpegFormatError) return null;
+    throw error;
   }
-  return null;
+  return found;
 }
 
 /** Height at `targetWidth` keeping the aspect, rounded, at least 1. */

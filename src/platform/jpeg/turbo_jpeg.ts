@@ -3,6 +3,7 @@
 import createTurboJpeg, { type TurboJpegModule } from '@cornerstonejs/codec-libjpeg-turbo-8bit/wasmjs';
 import type { JpegEncodeOptions, RgbaImage } from '../../core/platform/image_codec';
 import { ArgumentError } from '../../core/errors';
+import { JpegFormatError, SOS, walkJpeg } from '../../core/image/jpeg_segments';
 
 const SAMPLING_444 = 0;
 const SAMPLING_420 = 2;
@@ -99,19 +100,23 @@ function fillRgb(target: Uint8Array, image: RgbaImage, paddedWidth: number, padd
 
 /** Writes the true size into the SOF0 segment of an encoder's output. */
 function setFrameSize(jpeg: Uint8Array, width: number, height: number): void {
-  let i = 2;
-  while (i + 4 <= jpeg.length && jpeg[i] === 0xff) {
-    const marker = jpeg[i + 1];
-    const length = (jpeg[i + 2] << 8) | jpeg[i + 3];
-    if (marker === 0xc0) {
-      jpeg[i + 5] = height >> 8;
-      jpeg[i + 6] = height & 255;
-      jpeg[i + 7] = width >> 8;
-      jpeg[i + 8] = width & 255;
-      return;
-    }
-    if (marker === 0xda) break;
-    i += 2 + length;
+  let sof = -1;
+  try {
+    walkJpeg(
+      jpeg,
+      ({ marker, offset }) => {
+        if (marker === 0xc0) sof = offset;
+        if (marker === 0xc0 || marker === SOS) return 'stop';
+      },
+      { requireEnd: false },
+    );
+  } catch (error) {
+    if (!(error instanceof JpegFormatError)) throw error;
   }
-  throw new Error('JPEG encoder wrote no baseline frame');
+  if (sof < 0) throw new Error('JPEG encoder wrote no baseline frame');
+  // Marker, length and precision come before the height and the width.
+  jpeg[sof + 5] = height >> 8;
+  jpeg[sof + 6] = height & 255;
+  jpeg[sof + 7] = width >> 8;
+  jpeg[sof + 8] = width & 255;
 }
