@@ -6,6 +6,8 @@ import type { Browser } from '../core/platform/browser';
 import type { CanvasFactory } from '../core/platform/canvas_factory';
 import type { Clock } from '../core/platform/clock';
 import type { FileSystem } from '../core/platform/file_system';
+import type { Gallery } from '../core/platform/gallery';
+import type { ImageCache } from '../core/platform/image_cache';
 import type { ImageCodec } from '../core/platform/image_codec';
 import type { Lifecycle } from '../core/platform/lifecycle';
 import type { LocationProvider } from '../core/platform/location_provider';
@@ -14,6 +16,7 @@ import type { Permissions } from '../core/platform/permissions';
 import type { PreferencesStore } from '../core/platform/preferences_store';
 import type { ReverseGeocoder } from '../core/platform/reverse_geocoder';
 import type { SecureStorage } from '../core/platform/secure_storage';
+import type { ShareSheet } from '../core/platform/share_sheet';
 import type { SystemBack } from '../core/platform/system_back';
 import type { StampAssets } from '../core/watermark/stamp_assets';
 import { createWebPlatform } from './web/web_platform';
@@ -38,6 +41,10 @@ export interface Platform {
   browser: Browser;
   permissions: Permissions;
   systemBack: SystemBack;
+  gallery: Gallery;
+  shareSheet: ShareSheet;
+  /** One per screen that shows the app's image files; the screen disposes of it. */
+  createImageCache(): ImageCache;
   imaging(): Promise<Imaging>;
 }
 

@@ -9,18 +9,22 @@ import { LocalStoragePreferences } from './local_storage_preferences';
 import { OpfsFileSystem } from './opfs_file_system';
 import { WebAppInfo } from './web_app_info';
 import { WebBrowser } from './web_browser';
+import { WebGallery } from './web_gallery';
+import { WebImageCache } from './web_image_cache';
 import { WebLifecycle } from './web_lifecycle';
 import { WebLocationProvider } from './web_location_provider';
 import { WebPermissions } from './web_permissions';
 import { WebSecureStorage } from './web_secure_storage';
+import { WebShareSheet } from './web_share_sheet';
 import { WebOrientation } from './web_orientation';
 import { WebSystemBack } from './web_system_back';
 
 export function createWebPlatform(): Platform {
   // "?device=simulated" gives the desktop demo a fixed GPS fix in Hà Nội.
   const simulated = new URLSearchParams(location.search).get('device') === 'simulated';
+  const fs = new OpfsFileSystem();
   return {
-    fs: new OpfsFileSystem(),
+    fs,
     preferences: new LocalStoragePreferences(),
     clock: systemClock,
     location: simulated ? new SimulatedLocationProvider() : new WebLocationProvider(),
@@ -32,6 +36,9 @@ export function createWebPlatform(): Platform {
     browser: new WebBrowser(),
     permissions: new WebPermissions(),
     systemBack: new WebSystemBack(),
+    gallery: new WebGallery(fs),
+    shareSheet: new WebShareSheet(fs),
+    createImageCache: () => new WebImageCache(fs),
     imaging: webImaging,
   };
 }
