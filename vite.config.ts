@@ -35,6 +35,8 @@ export default defineConfig({
       '@capacitor/browser',
       '@capacitor/camera',
       'capacitor-native-settings',
+      '@capacitor-community/media',
+      '@capacitor/share',
     ],
     // The JPEG codec's glue loads its .wasm beside itself; pre-bundling would move it away.
     exclude: ['@jsquash/jpeg'],

@@ -1,8 +1,11 @@
 // Stand-ins for the lifecycle, browser and permission ports in controller tests; each honours its
 // port's contract (platform_fakes.test.ts) so a controller sees what a real adapter would give.
 import { isWebUrl, type Browser } from '../core/platform/browser';
+import type { FileSystem } from '../core/platform/file_system';
+import { GalleryError, galleryImageType, type Gallery, type GalleryFailureKind } from '../core/platform/gallery';
 import type { AppLifecycleState, Lifecycle } from '../core/platform/lifecycle';
 import type { PermissionAnswer, Permissions } from '../core/platform/permissions';
+import type { ShareRequest, ShareSheet } from '../core/platform/share_sheet';
 
 /** The app's foreground state, moved by the test. */
 export class FakeLifecycle implements Lifecycle {
@@ -75,5 +78,76 @@ export class FakePermissions implements Permissions {
   async openAppSettings(): Promise<boolean> {
     this.settingsRequests++;
     return this.opensSettings;
+  }
+}
+
+/**
+ * A gallery that notes the paths it saved. `access` is what it answers now, `grants` whether
+ * asking turns it on, `failure` the kind every save raises while set. Given `files`, it refuses
+ * missing files as a real gallery does.
+ */
+export class RecordingGallery implements Gallery {
+  access: boolean;
+  grants: boolean;
+  failure: GalleryFailureKind | null;
+  readonly saved: string[] = [];
+  accessRequests = 0;
+  private readonly _files: FileSystem | undefined;
+
+  constructor({
+    access = true,
+    grants = true,
+    failure = null,
+    files,
+  }: { access?: boolean; grants?: boolean; failure?: GalleryFailureKind | null; files?: FileSystem } = {}) {
+    this.access = access;
+    this.grants = grants;
+    this.failure = failure;
+    this._files = files;
+  }
+
+  async hasAccess(): Promise<boolean> {
+    return this.access;
+  }
+
+  async requestAccess(): Promise<boolean> {
+    this.accessRequests++;
+    if (this.grants) this.access = true;
+    return this.access;
+  }
+
+  async saveImage(path: string): Promise<void> {
+    if (!this.access) throw new GalleryError('accessDenied');
+    if (this.failure) throw new GalleryError(this.failure);
+    if (!galleryImageType(path)) throw new GalleryError('unsupportedFormat', `Not an image file: ${path}`);
+    if (this._files && (await this._files.stat(path)) !== 'file') throw new GalleryError('unknown', `No file at ${path}`);
+    this.saved.push(path);
+  }
+}
+
+/**
+ * Notes every request; the sheet "opens" for each unless `failure` is set, which it then raises.
+ * Given `files`, it refuses requests naming missing files, as a real sheet does.
+ */
+export class RecordingShareSheet implements ShareSheet {
+  readonly requests: ShareRequest[] = [];
+  /** The requests a sheet opened for. */
+  readonly opened: ShareRequest[] = [];
+  failure: Error | null = null;
+  private readonly _files: FileSystem | undefined;
+
+  constructor({ failure = null, files }: { failure?: Error | null; files?: FileSystem } = {}) {
+    this.failure = failure;
+    this._files = files;
+  }
+
+  async share(request: ShareRequest): Promise<void> {
+    const copy = { ...request, files: [...request.files] };
+    this.requests.push(copy);
+    if (this.failure) throw this.failure;
+    for (const path of request.files) {
+      if (this._files && (await this._files.stat(path)) !== 'file') throw new Error(`No file at ${path}`);
+    }
+    this.opened.push(copy);
   }
 }

@@ -6,7 +6,8 @@ import { base64ToBytes, bytesToBase64 } from '../../core/util/base64';
 
 const roots: Record<string, Directory> = { documents: Directory.Data, tmp: Directory.Cache };
 
-function locate(path: string): { directory: Directory; path: string } {
+/** The plugin's folder and relative path for a port path; the gallery and share sheet hand these on. */
+export function locate(path: string): { directory: Directory; path: string } {
   const [root, ...rest] = pathParts(path);
   const directory = roots[root];
   if (!directory) throw new FileSystemError('invalidPath', path, 'Outside the app folders');
