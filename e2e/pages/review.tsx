@@ -14,7 +14,7 @@ import { createRyxTheme } from '../../src/app/theme';
 import { LocationSnapshot } from '../../src/core/location/location_snapshot';
 import { joinPath } from '../../src/core/platform/file_system';
 import { CapturedPhoto } from '../../src/features/capture/domain/captured_photo';
-import { CaptureType, CaptureTypeLabels, captureTypes } from '../../src/features/capture/domain/capture_type';
+import { CaptureTypeLabels, captureTypes, type CaptureType } from '../../src/features/capture/domain/capture_type';
 import { VehicleType } from '../../src/features/capture/domain/vehicle_type';
 import { showContributionQueue } from '../../src/features/feedback/feedback_ui';
 import { LocalDateTime } from '../../src/core/time/local_date_time';

@@ -3,7 +3,7 @@ import { LocalDateTime } from '../../core/time/local_date_time';
 import { FixedClock } from '../../test_support/fixed_clock';
 import { deferred } from '../../test_support/home_screen_fakes';
 import { VehicleType } from '../capture/domain/vehicle_type';
-import { ContributionUploadException } from './data/contribution_uploader';
+import { ContributionUploadException, NetworkConnectionError } from './data/contribution_uploader';
 import {
   ContributionUploadStatus,
   DatasetConsent,
@@ -189,7 +189,14 @@ describe('the sheet of donated sessions', () => {
     expect(t.state.state.busy.size).toBe(0);
   });
 
-  it('passes other errors on without a message, the row no longer busy', async () => {
+  it('says the withdrawal did not happen when the connection failed after the retries', async () => {
+    const t = sheet([withStatus('1', 'uploaded')], { withdraw: async () => Promise.reject(new NetworkConnectionError('fetch failed')) });
+    await t.state._withdraw(t.state.state.items[0]);
+    expect(t.ui.showSnack).toHaveBeenCalledWith('Chưa thể xóa dữ liệu đã gửi. Vui lòng thử lại.');
+    expect(t.state.state.items).toHaveLength(1);
+  });
+
+  it('passes programming errors on without a message, the row no longer busy', async () => {
     const t = sheet([withStatus('1', 'uploaded')], { withdraw: async () => Promise.reject(new TypeError('bug')) });
     await expect(t.state._withdraw(t.state.state.items[0])).rejects.toThrow('bug');
     expect(t.ui.showSnack).not.toHaveBeenCalled();

@@ -4,6 +4,7 @@
 import type { Clock } from '../../core/platform/clock';
 import { ScreenController, type FrameScheduler } from '../../ui/screen_controller';
 import type { ContributionQueueService } from './data/contribution_queue_service';
+import { isProgrammingError } from '../../core/errors';
 import { ContributionUploadException } from './data/contribution_uploader';
 import {
   ContributionUploadStatus,
@@ -97,6 +98,8 @@ const runningStatuses: ReadonlySet<ContributionUploadStatus> = new Set([
   ContributionUploadStatus.finalizing,
 ]);
 
+export const withdrawFailedText = 'Chưa thể xóa dữ liệu đã gửi. Vui lòng thử lại.';
+
 /** What a queue row shows at its end. */
 export type QueueRowActions = { busy: true } | { busy: false; retry: boolean; withdraw: true };
 
@@ -156,11 +159,12 @@ export class ContributionQueueSheetState extends ScreenController<QueueSheetStat
       await this.deps.uploader.withdraw(contribution);
     } catch (error) {
       this._setBusy(contribution.sessionId, false);
-      if (error instanceof ContributionUploadException) {
-        if (this.shown) this.deps.ui.showSnack(error.message);
-        return;
-      }
-      throw error;
+      if (isProgrammingError(error)) throw error;
+      // A connection that failed after the uploader's retries is no refusal, but the withdrawal
+      // did not happen either: the person is told so and can try again.
+      const text = error instanceof ContributionUploadException ? error.message : withdrawFailedText;
+      if (this.shown) this.deps.ui.showSnack(text);
+      return;
     }
     this._setBusy(contribution.sessionId, false);
     const items = this.state.items.filter((c) => c.sessionId !== contribution.sessionId);
