@@ -1,0 +1,363 @@
+// The review screen's stamp update on the production build in Chromium: a session of two
+// 4000×3000 camera-sized photos, the position slider released by a key step (MUI commits on each
+// key press), timed from the key press to both cards showing their fresh exports; the renderer and
+// GPU processes' peak memory over the same update; and the page's own parts of it (decode, draw,
+// encode, write, the cards' loads), taken by wrapping the browser calls the app makes.
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import sharp from 'sharp';
+import { expect, it } from 'vitest';
+import { testDataDir } from '../settings.ts';
+import { launchBrowser, phoneViewport, serveAppBuild } from '../e2e/support';
+import { rendererMemory } from './imaging_commands';
+import { median, printTable } from './stats';
+
+const rounds = 10;
+const roundTimeoutMs = 30_000;
+const settleMs = 1000;
+const exportRgba = 4000 * 2250 * 4;
+const targets = { updateMs: 1000, peakBytes: 3 * exportRgba };
+const hanoi = '12 Phố Tràng Tiền, Hoàn Kiếm, Hà Nội';
+const sessionId = '1766228400000000';
+// Position 1.0 (the default) and 0.9: each key step moves the stamp, so both exports change.
+const keys = ['ArrowLeft', 'ArrowRight'] as const;
+
+/** A real photo scaled to a 4000×3000 camera-sized JPEG (q92, 4:2:0 like a phone camera). */
+function cameraJpeg(name: string): Promise<Buffer> {
+  const jpg = readFileSync(path.join(testDataDir, 'vehicles', name));
+  return sharp(jpg).resize(4000, 3000, { fit: 'fill', kernel: 'lanczos3' }).jpeg({ quality: 92 }).toBuffer();
+}
+
+interface Span {
+  what: string;
+  detail: string;
+  start: number;
+  end: number;
+}
+
+/**
+ * Runs in the page before its scripts: records the browser calls of a render (decode, draw,
+ * hand-over, the encoder worker's round trip, OPFS reads and writes, object URLs) as spans.
+ */
+function instrumentPage(): void {
+  const spans: Span[] = [];
+  (window as unknown as { __benchSpans: Span[] }).__benchSpans = spans;
+  type Method = (this: unknown, ...args: unknown[]) => unknown;
+  const wrap = (owner: object | undefined, method: string, what: string, detail: (self: unknown, args: unknown[]) => string = () => '') => {
+    const table = owner as Record<string, Method> | undefined;
+    const original = table?.[method];
+    if (!table || typeof original !== 'function') return;
+    table[method] = function (this: unknown, ...args: unknown[]) {
+      const start = performance.now();
+      // Taken before the call: a move renames its handle.
+      const text = detail(this, args);
+      const record = () => spans.push({ what, detail: text, start, end: performance.now() });
+      const result = original.apply(this, args);
+      if (result instanceof Promise) return result.finally(record);
+      record();
+      return result;
+    };
+  };
+  const g = globalThis as unknown as Record<string, { prototype: object } | undefined>;
+  wrap(g.ImageDecoder?.prototype, 'decode', 'decode', (self) => String((self as { type: string }).type));
+  wrap(globalThis, 'createImageBitmap', 'createImageBitmap');
+  wrap(g.OffscreenCanvasRenderingContext2D?.prototype, 'drawImage', 'drawImage', (_, a) => (a.length >= 9 ? `${a[7]}×${a[8]}` : ''));
+  wrap(g.OffscreenCanvas?.prototype, 'transferToImageBitmap', 'take', (self) => {
+    const c = self as OffscreenCanvas;
+    return `${c.width}×${c.height}`;
+  });
+  wrap(Blob.prototype, 'arrayBuffer', 'read', (self) => (self as File).name ?? '');
+  const streams = new WeakMap<object, string>();
+  const handle = g.FileSystemFileHandle?.prototype as Record<string, Method> | undefined;
+  const createWritable = handle?.createWritable;
+  if (handle && createWritable) {
+    handle.createWritable = async function (this: unknown, ...args: unknown[]) {
+      const stream = (await createWritable.apply(this, args)) as object;
+      streams.set(stream, (this as FileSystemFileHandle).name);
+      return stream;
+    };
+  }
+  const streamName = (self: unknown) => streams.get(self as object) ?? '';
+  wrap(g.FileSystemWritableFileStream?.prototype, 'write', 'write', streamName);
+  wrap(g.FileSystemWritableFileStream?.prototype, 'close', 'commit', streamName);
+  wrap(handle, 'move', 'rename', (self, a) => `${(self as FileSystemFileHandle).name} → ${String(a[1] ?? a[0])}`);
+  wrap(URL, 'createObjectURL', 'objectURL', (_, a) => `${(a[0] as Blob).size} B`);
+
+  const NativeWorker = window.Worker;
+  class TimedWorker extends NativeWorker {
+    constructor(url: string | URL, options?: WorkerOptions) {
+      const start = performance.now();
+      super(url, options);
+      const name = options?.name ?? '';
+      spans.push({ what: 'worker created', detail: name, start, end: performance.now() });
+      let posted = 0;
+      const post = this.postMessage.bind(this) as (...args: unknown[]) => void;
+      this.postMessage = ((...args: unknown[]) => {
+        posted = performance.now();
+        post(...args);
+      }) as Worker['postMessage'];
+      // Registered before the app's handler: the reply's time, not the handler's.
+      this.addEventListener('message', () => spans.push({ what: 'worker job', detail: name, start: posted, end: performance.now() }));
+    }
+  }
+  window.Worker = TimedWorker;
+}
+
+interface RoundResult {
+  imagesMs: number;
+  overlayGoneMs: number;
+  sizes: string[];
+  t0: number;
+  spans: Span[];
+}
+
+/**
+ * Arms the page for one update: from the key press (a capture listener, before MUI sees it) to
+ * both cards' images having a fresh src and being loaded, and the busy overlay gone.
+ */
+function armRound(): void {
+  const w = window as unknown as { __benchSpans: Span[]; __benchRound: Promise<RoundResult> };
+  w.__benchSpans.length = 0;
+  w.__benchRound = new Promise<RoundResult>((resolve) => {
+    // The navigator keeps the screens below the review, inert; the review's own is the live one.
+    const main = Array.from(document.querySelectorAll('main')).find((m) => !m.closest('[inert]'))!;
+    const old = new Set(Array.from(main.querySelectorAll('img'), (i) => i.src));
+    const seen = new Map<HTMLImageElement, { start: number; end: number | null }>();
+    let t0: number | null = null;
+    let imagesAt: number | null = null;
+    let overlaySeen = false;
+    let overlayGoneAt: number | null = null;
+    const check = () => {
+      if (t0 === null) return;
+      const now = performance.now();
+      if (document.querySelector('[role=status]')) overlaySeen = true;
+      else if (overlaySeen && overlayGoneAt === null) overlayGoneAt = now;
+      const fresh = Array.from(main.querySelectorAll('img')).filter((i) => i.src && !old.has(i.src));
+      for (const img of fresh) {
+        if (!seen.has(img)) {
+          seen.set(img, { start: now, end: null });
+          img.addEventListener('load', check);
+        }
+        const s = seen.get(img)!;
+        if (s.end === null && img.complete && img.naturalWidth > 0) s.end = now;
+      }
+      if (imagesAt === null && fresh.length === 2 && fresh.every((i) => seen.get(i)!.end !== null)) imagesAt = now;
+      if (imagesAt !== null && overlayGoneAt !== null) {
+        observer.disconnect();
+        const cards = fresh.map((img) => ({ what: 'card image', detail: `${img.naturalWidth}×${img.naturalHeight}`, ...seen.get(img)! }));
+        resolve({
+          imagesMs: imagesAt - t0,
+          overlayGoneMs: overlayGoneAt - t0,
+          sizes: fresh.map((i) => `${i.naturalWidth}×${i.naturalHeight}`),
+          t0,
+          spans: [...w.__benchSpans, ...cards.map((c) => ({ ...c, end: c.end! }))],
+        });
+      }
+    };
+    window.addEventListener(
+      'keydown',
+      () => {
+        t0 = performance.now();
+        queueMicrotask(check);
+      },
+      { capture: true, once: true },
+    );
+    const observer = new MutationObserver(check);
+    observer.observe(document.body, { subtree: true, childList: true, attributes: true, attributeFilter: ['src'] });
+  });
+}
+
+/** The update's parts in ms, from the spans of one round. */
+function parts(r: RoundResult): Record<string, number> {
+  const sum = (pick: (s: Span) => boolean) => r.spans.filter(pick).reduce((t, s) => t + (s.end - s.start), 0);
+  const exportFile = (s: Span) => s.detail.includes('_ryx.jpg');
+  return {
+    'read originals': sum((s) => s.what === 'read' && s.detail.includes('_original.jpg')),
+    'decode photos': sum((s) => s.what === 'decode'),
+    'decode logo': sum((s) => s.what === 'createImageBitmap'),
+    'draw photos': sum((s) => s.what === 'drawImage' && s.detail.startsWith('4000×')),
+    'take rasters': sum((s) => s.what === 'take'),
+    'encode (worker round trip)': sum((s) => s.what === 'worker job' && s.detail === 'RYXWatermarkEncoder'),
+    'write exports': sum((s) => (s.what === 'write' || s.what === 'commit') && exportFile(s)),
+    'rename exports': sum((s) => s.what === 'rename' && exportFile(s)),
+    'write metadata': sum((s) => (s.what === 'write' || s.what === 'commit') && s.detail.includes('metadata')),
+    'read exports for cards': sum((s) => s.what === 'read' && exportFile(s)),
+    'card images load': sum((s) => s.what === 'card image'),
+  };
+}
+
+/** The update's serial phases in ms: the exports render one after the other, then the cards load. */
+function phases(r: RoundResult): Record<string, number> {
+  const starts = r.spans.filter((s) => s.what === 'worker created' && s.detail === 'RYXWatermarkEncoder').sort((a, b) => a.start - b.start);
+  const renames = r.spans.filter((s) => s.what === 'rename' && s.detail.includes('_ryx.jpg')).sort((a, b) => a.start - b.start);
+  if (starts.length !== 2 || renames.length !== 2) return {};
+  return {
+    'release → front render starts (state, a frame)': starts[0].start - r.t0,
+    'front export: read … encode, write, rename': renames[0].end - starts[0].start,
+    'front written → rear render starts': starts[1].start - renames[0].end,
+    'rear export: read … encode, write, rename': renames[1].end - starts[1].start,
+    'rear written → both cards loaded (read, object URL, React, img load)': r.imagesMs - (renames[1].end - r.t0),
+  };
+}
+
+/** The Chromium process type of a pid, from its command line (renderer, gpu-process, …). */
+function processType(pid: number): string {
+  try {
+    return /--type=([\w-]+)/.exec(readFileSync(`/proc/${pid}/cmdline`, 'utf8'))?.[1] ?? 'browser';
+  } catch {
+    return '?';
+  }
+}
+
+const ms = (v: number) => `${v.toFixed(0)} ms`;
+const mb = (bytes: number) => `${(bytes / 1e6).toFixed(1)} MB`;
+const verdict = (ok: boolean) => (ok ? 'met' : 'MISSED');
+
+it('review: stamp update on two 4000×3000 photos, production build', async () => {
+  const dir = mkdtempSync(path.join(os.tmpdir(), 'ryx-review-update-bench-'));
+  const { server, url } = await serveAppBuild({ outDir: path.join(dir, 'dist'), pages: ['e2e/pages/review.html'] });
+  const [front, rear] = await Promise.all([cameraJpeg('car_front45_01.jpg'), cameraJpeg('car_rear45_01.jpg')]);
+  const browser = await launchBrowser();
+  try {
+    const context = await browser.newContext({ viewport: phoneViewport, deviceScaleFactor: 2, isMobile: true, hasTouch: true });
+    await context.addInitScript(instrumentPage);
+    const page = await context.newPage();
+    const errors: string[] = [];
+    page.on('pageerror', (e) => errors.push(String(e)));
+    const noErrors = () => {
+      if (errors.length) throw new Error(`page errors:\n${errors.join('\n')}`);
+    };
+    const cdp = await context.newCDPSession(page);
+    await page.goto(`${url}e2e/pages/review.html`);
+    await page.waitForFunction(() => document.title === 'ready');
+    await page.evaluate(([id, f, r, a]) => window.review.writeSession(id, f, r, 1, [a, a]), [
+      sessionId,
+      front.toString('base64'),
+      rear.toString('base64'),
+      hanoi,
+    ] as const);
+    await page.evaluate((id) => window.review.open(id), sessionId);
+    await page.getByRole('heading', { name: 'Kiểm tra ảnh' }).waitFor();
+    await page.waitForFunction(() => {
+      const imgs = Array.from(document.querySelectorAll('main img')) as HTMLImageElement[];
+      return imgs.length === 2 && imgs.every((i) => i.complete && i.naturalWidth > 0);
+    });
+    noErrors();
+    const slider = page.getByRole('slider', { name: 'Vị trí watermark' });
+
+    const results: { key: string; position: string; result: RoundResult; peakBytes: number; byProcess: string }[] = [];
+    for (let round = 0; round <= rounds; round++) {
+      const key = keys[round % 2];
+      await page.waitForTimeout(settleMs);
+      await slider.focus();
+      await cdp.send('HeapProfiler.collectGarbage');
+      await page.evaluate(armRound);
+      const before = await rendererMemory(browser, 'reset');
+      const start = Date.now();
+      await page.keyboard.press(key);
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      const result = await Promise.race([
+        page.evaluate(() => (window as unknown as { __benchRound: Promise<RoundResult> }).__benchRound),
+        new Promise<never>((_, reject) => {
+          timer = setTimeout(() => reject(new Error(`update round ${round} took over ${roundTimeoutMs / 1000} s`)), roundTimeoutMs);
+        }),
+      ])
+        .catch(async (error: unknown) => {
+          const shown = await page.evaluate(() => ({
+            overlay: document.querySelector('[role=status]')?.textContent ?? null,
+            images: Array.from(
+              document.querySelectorAll('main img'),
+              (i) => `${(i as HTMLImageElement).src} ${(i as HTMLImageElement).complete}`,
+            ),
+            focused: document.activeElement?.outerHTML.slice(0, 120) ?? null,
+          }));
+          throw new Error(`${String(error)}; the page shows ${JSON.stringify(shown)}`);
+        })
+        .finally(() => clearTimeout(timer));
+      const peak = await rendererMemory(browser, 'peak');
+      if (Date.now() - start > roundTimeoutMs) throw new Error(`update round ${round} took over ${roundTimeoutMs / 1000} s`);
+      noErrors();
+      expect(result.sizes).toEqual(['4000×2250', '4000×2250']);
+      // Each process's own peak, added up: an upper bound, since the peaks need not coincide.
+      const growth = Object.keys(peak).map((pid) => ({ pid: +pid, bytes: Math.max(0, peak[+pid] - (before[+pid] ?? peak[+pid])) }));
+      const peakBytes = growth.reduce((sum, g) => sum + g.bytes, 0);
+      const byProcess = growth
+        .filter((g) => g.bytes >= 1e6)
+        .map((g) => `${processType(g.pid)} ${(g.bytes / 1e6).toFixed(0)}`)
+        .join(', ');
+      const position = (await slider.getAttribute('aria-valuenow')) ?? '';
+      expect(position).toBe(key === 'ArrowLeft' ? '0.9' : '1');
+      if (round > 0) results.push({ key, position, result, peakBytes, byProcess });
+    }
+
+    const updateMs = median(results.map((r) => r.result.imagesMs));
+    const overlayMs = median(results.map((r) => r.result.overlayGoneMs));
+    const peakBytes = median(results.map((r) => r.peakBytes));
+    const maxPeak = Math.max(...results.map((r) => r.peakBytes));
+    printTable(
+      `Review stamp update, two 4000×3000 photos → 4000×2250 exports, production build, Chromium; medians of ${rounds} after 1 warm-up`,
+      [
+        {
+          measure: 'slider release → both cards showing the new exports (loaded)',
+          value: ms(updateMs),
+          target: `≤ ${targets.updateMs} ms`,
+          verdict: verdict(updateMs <= targets.updateMs),
+        },
+        { measure: '  slider release → busy overlay gone', value: ms(overlayMs), target: '', verdict: '' },
+        {
+          measure: 'peak RSS growth during the update, renderers + GPU process added up (VmHWM)',
+          value: `${mb(peakBytes)} = ${(peakBytes / exportRgba).toFixed(2)}× export RGBA`,
+          target: `≤ 3× (${mb(targets.peakBytes)})`,
+          verdict: verdict(peakBytes <= targets.peakBytes),
+        },
+        { measure: '  largest of the rounds', value: mb(maxPeak), target: '', verdict: verdict(maxPeak <= targets.peakBytes) },
+      ],
+    );
+
+    printTable(
+      'Per round (ms from the key press; parts are summed browser calls, see below)',
+      results.map(({ key, position, result, peakBytes, byProcess }, i) => ({
+        round: String(i + 1),
+        key,
+        position,
+        'cards shown': ms(result.imagesMs),
+        'overlay gone': ms(result.overlayGoneMs),
+        'peak growth': mb(peakBytes),
+        'of which, MB': byProcess,
+        ...Object.fromEntries(Object.entries(parts(result)).map(([k, v]) => [k, v.toFixed(0)])),
+      })),
+    );
+
+    const byPhase = results.map((r) => phases(r.result));
+    printTable(
+      'Where the update goes, in order (medians)',
+      Object.keys(byPhase[0]).map((k) => ({ phase: k, 'median ms': ms(median(byPhase.map((p) => p[k] ?? NaN))) })),
+    );
+    const byPart = results.map((r) => parts(r.result));
+    printTable(
+      'Browser calls the page made, summed over both exports per update, medians',
+      Object.keys(byPart[0]).map((k) => ({ part: k, 'median ms': ms(median(byPart.map((p) => p[k]))) })),
+    );
+
+    const mid = [...results].sort((a, b) => a.result.imagesMs - b.result.imagesMs)[results.length >> 1].result;
+    printTable(
+      `Timeline of the median round (${ms(mid.imagesMs)}): calls of 1 ms or more, ms from the key press`,
+      mid.spans
+        .filter((s) => s.end - s.start >= 1 || s.what === 'worker created')
+        .sort((a, b) => a.start - b.start)
+        .map((s) => ({
+          call: s.what,
+          detail: s.detail.replace(/^.*\//, ''),
+          start: (s.start - mid.t0).toFixed(0),
+          end: (s.end - mid.t0).toFixed(0),
+          ms: (s.end - s.start).toFixed(0),
+        })),
+    );
+    noErrors();
+  } finally {
+    await browser.close();
+    await server.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
+}, 900_000);
