@@ -1,0 +1,206 @@
+// Test support: the capture session's state object over a fake camera, accelerometer, location,
+// detector and stores, with the real framing advisor and the time taken from (fake) timers.
+import { vi } from 'vitest';
+import type { VehicleDetection } from '../core/ai/local_vehicle_detector';
+import { VehicleFramingAdvisor } from '../core/ai/vehicle_framing_advisor';
+import { LocationSnapshot, unresolvedAddress } from '../core/location/location_snapshot';
+import type { CameraDescription, CameraImage, DeviceOrientation } from '../core/platform/camera_image';
+import type { AppLifecycleState } from '../core/platform/lifecycle';
+import { PhotoQualityResult, type PhotoQualityIssue } from '../core/quality/photo_quality_service';
+import { LocalDateTime } from '../core/time/local_date_time';
+import type { CapturedPhoto } from '../features/capture/domain/captured_photo';
+import { CaptureTypeLabels, type CaptureType } from '../features/capture/domain/capture_type';
+import { VehicleType } from '../features/capture/domain/vehicle_type';
+import {
+  CameraError,
+  CaptureSessionState,
+  type CaptureCameraController,
+  type CaptureSessionDeps,
+} from '../features/capture/capture_session_state';
+import type { AccelerationReading } from '../features/capture/tilt_sensing';
+import { timerFrames } from '../ui/screen_controller';
+
+const g = 9.81;
+
+/** What the accelerometer reads with the phone rolled and pitched by these angles. */
+export function tiltReading(rollDeg = 0, pitchDeg = 0): AccelerationReading {
+  const r = (rollDeg * Math.PI) / 180;
+  const p = (pitchDeg * Math.PI) / 180;
+  return { x: g * Math.cos(p) * Math.cos(r), y: g * Math.cos(p) * Math.sin(r), z: g * Math.sin(p) };
+}
+
+export const readyBox: VehicleDetection = { box: { left: 0.2, top: 0.25, right: 0.8, bottom: 0.8 }, score: 0.9 };
+export const image: CameraImage = { width: 640, height: 480, format: 'yuv420', planes: [] };
+export const fix = (accuracy = 8, address = '12 Phố Tràng Tiền, Hoàn Kiếm, Hà Nội') =>
+  new LocationSnapshot(21.0285, 105.8542, accuracy, address);
+export const unresolvedFix = () => fix(8, unresolvedAddress);
+
+export class FakeCameraController implements CaptureCameraController {
+  readonly description: CameraDescription = { lensDirection: 'back', sensorOrientation: 90 };
+  isInitialized = false;
+  isStreamingImages = false;
+  lockedCaptureOrientation: DeviceOrientation | null = null;
+  deviceOrientation: DeviceOrientation = 'landscapeLeft';
+  flash: 'off' | 'auto' = 'off';
+  disposed = false;
+  failFlash: CameraError | null = null;
+  onImage: ((image: CameraImage) => void) | null = null;
+  pictures = 0;
+  readonly calls: string[] = [];
+
+  async initialize() {
+    this.calls.push('initialize');
+    this.isInitialized = true;
+  }
+  async lockCaptureOrientation(o: DeviceOrientation) {
+    this.calls.push(`lock ${o}`);
+    this.lockedCaptureOrientation = o;
+  }
+  async setFlashMode(mode: 'off' | 'auto') {
+    if (this.failFlash) throw this.failFlash;
+    this.calls.push(`flash ${mode}`);
+    this.flash = mode;
+  }
+  async startImageStream(onImage: (image: CameraImage) => void) {
+    this.isStreamingImages = true;
+    this.onImage = onImage;
+  }
+  async stopImageStream() {
+    this.isStreamingImages = false;
+    this.onImage = null;
+  }
+  async takePicture() {
+    this.pictures++;
+    return `/tmp/camera_${this.pictures}.jpg`;
+  }
+  async dispose() {
+    this.disposed = true;
+    this.isStreamingImages = false;
+  }
+  /** One preview image from the camera. */
+  emit() {
+    this.onImage?.(image);
+  }
+}
+
+export interface CaptureSetup {
+  vehicleType?: VehicleType;
+  sessionId?: string;
+  photos?: Map<CaptureType, CapturedPhoto>;
+  cameras?: CameraDescription[];
+  openError?: CameraError;
+  locations?: (LocationSnapshot | Error)[];
+  quality?: PhotoQualityIssue[][];
+}
+
+export function setupCapture(options: CaptureSetup = {}) {
+  const controllers: FakeCameraController[] = [];
+  const locks: string[] = [];
+  const messages: string[] = [];
+  const logs: string[] = [];
+  const removed: string[] = [];
+  const written: { photos: string[]; sessionId: string }[] = [];
+  const considered: CaptureType[] = [];
+  const cleared: CaptureType[] = [];
+  const sampler = {
+    consider: vi.fn((_i: CameraImage, _c: CameraDescription, _o: DeviceOrientation, shot: CaptureType) => void considered.push(shot)),
+    flush: vi.fn(async () => undefined),
+    clear: vi.fn(async (shot: CaptureType) => void cleared.push(shot)),
+    pathsFor: vi.fn((shot: CaptureType) => [`/tmp/ryx-guidance/x/${CaptureTypeLabels.code(shot)}/0.jpg`]),
+    dispose: vi.fn(async (_deleteFiles: boolean) => undefined),
+  };
+  let tiltListener: ((r: AccelerationReading) => void) | null = null;
+  let tiltError: ((e: unknown) => void) | null = null;
+  let unsubscribedTilt = false;
+  const lifecycleListeners = new Set<(s: AppLifecycleState) => void>();
+  const locations = [...(options.locations ?? [fix()])];
+  const qualities = [...(options.quality ?? [])];
+  const detector = {
+    initialize: vi.fn(async () => undefined),
+    detect: vi.fn(async (_image: CameraImage): Promise<VehicleDetection | null> => readyBox),
+    dispose: vi.fn(async () => undefined),
+  };
+  const deps: CaptureSessionDeps = {
+    vehicleType: options.vehicleType ?? VehicleType.sedan,
+    sessionId: options.sessionId,
+    photos: options.photos,
+    camera: {
+      availableCameras: async () => {
+        if (options.openError) throw options.openError;
+        return (
+          options.cameras ?? [
+            { lensDirection: 'front', sensorOrientation: 270 },
+            { lensDirection: 'back', sensorOrientation: 90 },
+          ]
+        );
+      },
+      createController: () => {
+        const c = new FakeCameraController();
+        controllers.push(c);
+        return c;
+      },
+    },
+    accelerometer: {
+      subscribe: (_period, onReading, onError) => {
+        tiltListener = onReading;
+        tiltError = onError;
+        return () => void (unsubscribedTilt = true);
+      },
+    },
+    lifecycle: {
+      subscribe: (l) => {
+        lifecycleListeners.add(l);
+        return () => lifecycleListeners.delete(l);
+      },
+    },
+    orientation: { lock: async (o) => void locks.push(o) },
+    clock: { now: () => LocalDateTime.fromEpochMicros(Date.now() * 1000) },
+    location: {
+      getCurrentSnapshot: async () => {
+        const next = locations.length > 1 ? locations.shift()! : locations[0];
+        if (next instanceof Error) throw next;
+        return next;
+      },
+    },
+    detector,
+    framingAdvisor: new VehicleFramingAdvisor(),
+    createSampler: () => sampler,
+    quality: { analyze: async () => new PhotoQualityResult(qualities.shift() ?? []) },
+    watermark: {
+      persistAndRender: async (capturedAt, _location, sessionId, _path, type) => ({
+        originalPath: `/d/RYX/${sessionId}/${CaptureTypeLabels.code(type)}_${capturedAt.epochMicros}_original.jpg`,
+        exportedPath: `/d/RYX/${sessionId}/${CaptureTypeLabels.code(type)}_${capturedAt.epochMicros}_ryx.jpg`,
+      }),
+    },
+    metadata: {
+      write: async (photos, sessionId) => void written.push({ photos: [...photos.keys()], sessionId }),
+    },
+    removeFile: async (path) => void removed.push(path),
+    showMessage: (text) => void messages.push(text),
+    close: vi.fn(),
+    log: (line) => void logs.push(line),
+    frames: timerFrames,
+  };
+  const state = new CaptureSessionState(deps);
+  const camera = () => controllers.at(-1)!;
+  return {
+    state,
+    deps,
+    controllers,
+    camera,
+    locks,
+    messages,
+    logs,
+    removed,
+    written,
+    considered,
+    cleared,
+    sampler,
+    detector,
+    tilt: (reading: AccelerationReading) => tiltListener?.(reading),
+    tiltFails: () => tiltError?.(new Error('sensor')),
+    unsubscribedTilt: () => unsubscribedTilt,
+    lifecycle: (s: AppLifecycleState) => lifecycleListeners.forEach((l) => l(s)),
+    setLocations: (list: (LocationSnapshot | Error)[]) => locations.splice(0, locations.length, ...list),
+  };
+}
