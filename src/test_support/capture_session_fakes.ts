@@ -11,8 +11,9 @@ import { LocalDateTime } from '../core/time/local_date_time';
 import type { CapturedPhoto } from '../features/capture/domain/captured_photo';
 import { CaptureTypeLabels, type CaptureType } from '../features/capture/domain/capture_type';
 import { VehicleType } from '../features/capture/domain/vehicle_type';
+import type {
+  CameraError} from '../features/capture/capture_session_state';
 import {
-  CameraError,
   CaptureSessionState,
   type CaptureCameraController,
   type CaptureSessionDeps,
