@@ -42,6 +42,8 @@ export class FakeCameraController implements CaptureCameraController {
   isStreamingImages = false;
   lockedCaptureOrientation: DeviceOrientation | null = null;
   deviceOrientation: DeviceOrientation = 'landscapeLeft';
+  previewStream: MediaStream | null = null;
+  previewAspectRatio = 4 / 3;
   flash: 'off' | 'auto' = 'off';
   disposed = false;
   failFlash: CameraError | null = null;

@@ -41,6 +41,10 @@ export interface CaptureCameraController {
   /** The capture orientation locked on it, or null. */
   readonly lockedCaptureOrientation: DeviceOrientation | null;
   readonly deviceOrientation: DeviceOrientation;
+  /** What the preview shows, for the view to draw, once initialised. */
+  readonly previewStream: MediaStream | null;
+  /** The preview's width / height as the camera delivers it. */
+  readonly previewAspectRatio: number;
   initialize(): Promise<void>;
   lockCaptureOrientation(orientation: DeviceOrientation): Promise<void>;
   setFlashMode(mode: 'off' | 'auto'): Promise<void>;

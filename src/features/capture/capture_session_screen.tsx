@@ -1,0 +1,344 @@
+// The guided camera in landscape: the live preview in its 16:9 frame under the guide overlay, the
+// top bar, the bottom panel with the hint, the readiness line, the three chips and the shutter,
+// and the busy layer while a shot is processed. Everything drawn comes from the state object.
+import CameraIcon from '@mui/icons-material/CameraAltOutlined';
+import CenterFocusWeakIcon from '@mui/icons-material/CenterFocusWeak';
+import CheckCircleOutlineIcon from '@mui/icons-material/CheckCircleOutline';
+import CloseIcon from '@mui/icons-material/Close';
+import DirectionsCarOutlinedIcon from '@mui/icons-material/DirectionsCarOutlined';
+import ErrorOutlineIcon from '@mui/icons-material/ErrorOutline';
+import FlashAutoIcon from '@mui/icons-material/FlashAuto';
+import FlashOffIcon from '@mui/icons-material/FlashOff';
+import LocationOnOutlinedIcon from '@mui/icons-material/LocationOnOutlined';
+import LocationSearchingIcon from '@mui/icons-material/LocationSearching';
+import ScreenRotationOutlinedIcon from '@mui/icons-material/ScreenRotationOutlined';
+import SearchOffIcon from '@mui/icons-material/SearchOff';
+import { Box, Button, ButtonBase, CircularProgress, IconButton, Typography, type SvgIconProps } from '@mui/material';
+import { alpha } from '@mui/material/styles';
+import { useEffect, useRef, type ComponentType, type ReactNode } from 'react';
+import appIcon from '../../../assets/branding/ryx_app_icon.png';
+import { LazyTooltip } from '../../ui/lazy_tooltip';
+import { useController } from '../../ui/use_controller';
+import { useElementSize } from '../../ui/use_element_size';
+import { orientedPreviewRatio, photoFrame, previewFit } from './capture_geometry';
+import { CaptureGuideOverlay } from './capture_guide_overlay';
+import type { AiChipIcon, CaptureCameraController, CaptureSessionState } from './capture_session_state';
+import { CaptureTypeLabels, captureTypes } from './domain/capture_type';
+import type { VehicleType } from './domain/vehicle_type';
+import { tiltColours } from './tilt_sensing';
+
+const white70 = 'rgba(255,255,255,0.7)';
+const white38 = 'rgba(255,255,255,0.38)';
+const white24 = 'rgba(255,255,255,0.24)';
+const black54 = 'rgba(0,0,0,0.54)';
+const shutterRed = '#C62828';
+
+const aiIcons: Record<AiChipIcon, ComponentType<SvgIconProps>> = {
+  error_outline: ErrorOutlineIcon,
+  center_focus_weak: CenterFocusWeakIcon,
+  search_off: SearchOffIcon,
+  check_circle_outline: CheckCircleOutlineIcon,
+  directions_car_outlined: DirectionsCarOutlinedIcon,
+};
+
+export function CaptureSessionScreen(props: {
+  state: CaptureSessionState;
+  vehicleType: VehicleType;
+  onClose: () => void;
+  /** The review, shown in place of the camera once both shots are stored. */
+  review: () => ReactNode;
+}) {
+  const { state: controller } = props;
+  useController(controller);
+  useEffect(() => controller.start(), [controller]);
+  if (controller.showReview) return <>{props.review()}</>;
+  const processing = controller.isProcessing;
+  return (
+    <Box
+      component="main"
+      aria-label="Chụp ảnh xe"
+      sx={{
+        position: 'fixed',
+        inset: 0,
+        bgcolor: '#000',
+        color: '#fff',
+        pt: 'env(safe-area-inset-top)',
+        pb: 'env(safe-area-inset-bottom)',
+        pl: 'env(safe-area-inset-left)',
+        pr: 'env(safe-area-inset-right)',
+      }}
+    >
+      <Box sx={{ position: 'relative', width: '100%', height: '100%', overflow: 'hidden' }}>
+        <CameraBody state={controller} vehicleType={props.vehicleType} />
+        <TopBar state={controller} onClose={props.onClose} disabled={processing} />
+        <BottomPanel state={controller} disabled={processing} />
+        {processing && <BusyLayer text={controller.processingText} />}
+      </Box>
+    </Box>
+  );
+}
+
+function CameraBody({ state, vehicleType }: { state: CaptureSessionState; vehicleType: VehicleType }) {
+  const ref = useRef<HTMLDivElement>(null);
+  const size = useElementSize(ref);
+  const controller = state.controller;
+  let body: ReactNode;
+  if (state.cameraError !== null) body = <ErrorState message={state.cameraError} onRetry={() => void state._initializeCamera()} />;
+  else if (!controller || !controller.isInitialized)
+    body = (
+      <Box sx={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+        <BrandLoader />
+      </Box>
+    );
+  else body = <Preview controller={controller} width={size.width} height={size.height} />;
+  return (
+    <Box ref={ref} sx={{ position: 'absolute', inset: 0 }}>
+      {body}
+      <CaptureGuideOverlay
+        captureType={state.currentType}
+        vehicleType={vehicleType}
+        isReady={state.framingAdvice.status === 'ready'}
+        width={size.width}
+        height={size.height}
+      />
+    </Box>
+  );
+}
+
+/** The camera's picture, covering the frame without distortion and clipped to it. */
+function Preview({ controller, width, height }: { controller: CaptureCameraController; width: number; height: number }) {
+  const video = useRef<HTMLVideoElement>(null);
+  useEffect(() => {
+    const element = video.current;
+    if (!element) return;
+    element.srcObject = controller.previewStream;
+    void element.play().catch(() => undefined);
+  }, [controller, controller.previewStream]);
+  const frame = photoFrame(width, height);
+  const ratio = orientedPreviewRatio(controller.previewAspectRatio, controller.lockedCaptureOrientation ?? controller.deviceOrientation);
+  const fit = previewFit(frame.width, ratio);
+  return (
+    <Box sx={{ position: 'absolute', left: frame.x, top: frame.y, width: frame.width, height: frame.height, overflow: 'hidden' }}>
+      <Box
+        component="video"
+        ref={video}
+        muted
+        playsInline
+        autoPlay
+        sx={{
+          position: 'absolute',
+          width: fit.width,
+          height: fit.height,
+          left: (frame.width - fit.width) / 2,
+          top: (frame.height - fit.height) / 2,
+          objectFit: 'fill',
+        }}
+      />
+    </Box>
+  );
+}
+
+function RoundButton({
+  label,
+  onClick,
+  disabled,
+  children,
+}: {
+  label: string;
+  onClick: () => void;
+  disabled: boolean;
+  children: ReactNode;
+}) {
+  return (
+    <LazyTooltip title={label}>
+      <IconButton
+        aria-label={label}
+        onClick={disabled ? undefined : onClick}
+        sx={{ color: '#fff', bgcolor: black54, '&:hover': { bgcolor: black54 } }}
+      >
+        {children}
+      </IconButton>
+    </LazyTooltip>
+  );
+}
+
+function TopBar({ state, onClose, disabled }: { state: CaptureSessionState; onClose: () => void; disabled: boolean }) {
+  const index = captureTypes.indexOf(state.currentType) + 1;
+  return (
+    <Box
+      sx={{ position: 'absolute', top: 12, left: 12, right: 12, display: 'flex', alignItems: 'center', justifyContent: 'space-between' }}
+    >
+      <RoundButton label="Đóng" onClick={onClose} disabled={disabled}>
+        <CloseIcon />
+      </RoundButton>
+      <Box sx={{ bgcolor: black54, borderRadius: '20px', px: '14px', py: '9px' }}>
+        <Typography
+          sx={{ fontWeight: 700, color: '#fff', whiteSpace: 'pre' }}
+        >{`${index}/2  ${CaptureTypeLabels.label(state.currentType)}`}</Typography>
+      </Box>
+      <RoundButton label="Flash" onClick={() => void state._toggleFlash()} disabled={disabled}>
+        {state.flashEnabled ? <FlashAutoIcon /> : <FlashOffIcon />}
+      </RoundButton>
+    </Box>
+  );
+}
+
+function StatusChip({
+  icon: Icon,
+  label,
+  colour,
+  onClick,
+}: {
+  icon: ComponentType<SvgIconProps>;
+  label: string;
+  colour: string;
+  onClick?: () => void;
+}) {
+  const content = (
+    <>
+      <Icon sx={{ fontSize: 15, color: colour }} />
+      <Typography component="span" sx={{ fontSize: 12, fontWeight: 700, color: colour }}>
+        {label}
+      </Typography>
+    </>
+  );
+  const sx = {
+    display: 'inline-flex',
+    alignItems: 'center',
+    gap: '5px',
+    px: '9px',
+    py: '5px',
+    borderRadius: 999,
+    bgcolor: alpha(colour, 0.14),
+    border: `1px solid ${alpha(colour, 0.65)}`,
+  } as const;
+  return onClick ? (
+    <ButtonBase onClick={onClick} sx={sx}>
+      {content}
+    </ButtonBase>
+  ) : (
+    <Box role="status" sx={sx}>
+      {content}
+    </Box>
+  );
+}
+
+function BottomPanel({ state, disabled }: { state: CaptureSessionState; disabled: boolean }) {
+  const ready = state.canCapture;
+  const tilt = state.tilt;
+  const location = state.locationStatus;
+  const ai = state.aiStatus;
+  const label = CaptureTypeLabels.label(state.currentType);
+  return (
+    <Box
+      sx={{
+        position: 'absolute',
+        left: 12,
+        right: 12,
+        bottom: 12,
+        bgcolor: 'rgba(0,0,0,0.62)',
+        borderRadius: '22px',
+        pl: '16px',
+        pt: '10px',
+        pr: '12px',
+        pb: '10px',
+        display: 'flex',
+        alignItems: 'center',
+        gap: '18px',
+      }}
+    >
+      <Box sx={{ flex: 1, minWidth: 0 }}>
+        <Typography noWrap sx={{ color: '#fff', fontSize: 14, fontWeight: 600 }}>
+          {CaptureTypeLabels.framingHint(state.currentType)}
+        </Typography>
+        <Typography sx={{ mt: '3px', fontSize: 11, fontWeight: 600, color: ready ? tiltColours.greenAccent : white70 }}>
+          {ready ? 'Đã đủ 3 trạng thái xanh • Sẵn sàng chụp' : 'Cần đủ 3 trạng thái xanh để mở nút chụp'}
+        </Typography>
+        <Box sx={{ mt: '7px', display: 'flex', flexWrap: 'wrap', columnGap: '7px', rowGap: '6px' }}>
+          {tilt.isReady && state.isLocationReady && <StatusChip icon={aiIcons[ai.icon]} label={ai.text} colour={ai.colour} />}
+          <StatusChip
+            icon={tilt.isTilted ? ScreenRotationOutlinedIcon : CheckCircleOutlineIcon}
+            label={tilt.guidance}
+            colour={tilt.guidanceColour}
+          />
+          <StatusChip
+            icon={state.location === null ? LocationSearchingIcon : LocationOnOutlinedIcon}
+            label={location.text}
+            colour={location.colour}
+            onClick={disabled ? undefined : () => void (state.isLocationReady ? undefined : state._loadLocation())}
+          />
+        </Box>
+      </Box>
+      <ButtonBase
+        aria-label={`Chụp ảnh ${label}`}
+        aria-description={ready ? 'Tất cả điều kiện đã đạt' : 'Cần AI, độ nghiêng và vị trí cùng chuyển xanh'}
+        aria-disabled={!ready}
+        onClick={disabled ? undefined : () => void state._capture()}
+        sx={{ width: 74, height: 74, borderRadius: '50%', border: `4px solid ${ready ? '#fff' : white38}`, flexShrink: 0 }}
+      >
+        <Box sx={{ position: 'absolute', inset: '5px', borderRadius: '50%', bgcolor: ready ? shutterRed : white24 }} />
+      </ButtonBase>
+    </Box>
+  );
+}
+
+function BusyLayer({ text }: { text: string }) {
+  return (
+    <Box
+      role="status"
+      aria-live="polite"
+      onPointerDown={(e) => e.stopPropagation()}
+      sx={{
+        position: 'absolute',
+        inset: 0,
+        bgcolor: 'rgba(0,0,0,0.55)',
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        justifyContent: 'center',
+        gap: '16px',
+        zIndex: 10,
+      }}
+    >
+      <BrandLoader />
+      <Typography sx={{ color: '#fff' }}>{text}</Typography>
+    </Box>
+  );
+}
+
+export function BrandLoader() {
+  return (
+    <Box sx={{ position: 'relative', width: 68, height: 68 }}>
+      <CircularProgress size={68} thickness={(2.5 / 68) * 44} sx={{ color: '#fff', position: 'absolute', inset: 0 }} />
+      <Box
+        component="img"
+        src={appIcon}
+        alt="RYX"
+        sx={{ position: 'absolute', left: 9, top: 9, width: 50, height: 50, objectFit: 'cover', borderRadius: '12px' }}
+      />
+    </Box>
+  );
+}
+
+function ErrorState({ message, onRetry }: { message: string; onRetry: () => void }) {
+  return (
+    <Box
+      sx={{
+        position: 'absolute',
+        inset: 0,
+        p: '32px',
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        justifyContent: 'center',
+        gap: '14px',
+      }}
+    >
+      <CameraIcon sx={{ fontSize: 48, color: '#fff' }} />
+      <Typography sx={{ color: '#fff', textAlign: 'center' }}>{message}</Typography>
+      <Button variant="outlined" onClick={onRetry} sx={{ color: '#fff', borderColor: '#fff' }}>
+        Thử lại
+      </Button>
+    </Box>
+  );
+}
