@@ -4,7 +4,7 @@ import { LocalDateTime } from '../../core/time/local_date_time';
 import { fix, setupCapture, tiltReading, unresolvedFix, type CaptureSetup } from '../../test_support/capture_session_fakes';
 import { CameraError } from './capture_session_state';
 import { CapturedPhoto } from './domain/captured_photo';
-import { CaptureType } from './domain/capture_type';
+import type { CaptureType } from './domain/capture_type';
 
 beforeEach(() => {
   vi.useFakeTimers();
