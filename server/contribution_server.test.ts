@@ -1,11 +1,16 @@
-import { createHash } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import fs from 'node:fs';
+import http from 'node:http';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DEV_SIGNING_KEY } from '../settings.ts';
+import { DEV_SIGNING_KEY, testDataDir } from '../settings.ts';
 import { signAppRequest } from '../src/features/feedback/data/contribution_uploader.ts';
 import { AppUpdatePolicy, compareAppVersions } from '../src/core/update/app_update_service.ts';
+import { readJpegFrameInfo, readJpegSegments } from '../src/core/image/jpeg_segments.ts';
+import type { ImageCodec } from '../src/core/platform/image_codec.ts';
+import { sanitizeImageJob } from '../src/features/feedback/data/training_photo_sanitizer.ts';
 import { createNodeImageCodec } from '../src/platform/node/node_image_codec.ts';
 import { startContributionServer, type ContributionServer } from './contribution_server.ts';
 
@@ -25,12 +30,13 @@ const sha256 = (data: Uint8Array) => createHash('sha256').update(data).digest('h
 let server: ContributionServer;
 let dataDir: string;
 let jpeg: Uint8Array;
+let codec: ImageCodec;
 const clock = Math.floor(Date.now() / 1000);
 
 beforeAll(async () => {
   dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'ryx-server-'));
   server = await startContributionServer({ dataDir, nowSeconds: () => clock });
-  const codec = await createNodeImageCodec();
+  codec = await createNodeImageCodec();
   jpeg = await codec.encodeJpeg({ width: 40, height: 30, data: new Uint8ClampedArray(40 * 30 * 4).fill(128) }, { quality: 80 });
 });
 
@@ -39,7 +45,10 @@ afterAll(async () => {
   fs.rmSync(dataDir, { recursive: true, force: true });
 });
 
-async function create(body: unknown = createBody, options: { timestamp?: number; key?: string; tamper?: boolean } = {}) {
+/** A create body for a session of its own: the service keeps one contribution per session. */
+const session = (change: Record<string, unknown> = {}) => ({ ...createBody, sessionHash: randomBytes(32).toString('hex'), ...change });
+
+async function create(body: unknown = session(), options: { timestamp?: number; key?: string; tamper?: boolean } = {}) {
   const text = JSON.stringify(body);
   const timestamp = String(options.timestamp ?? clock);
   const signature = await signAppRequest(options.key ?? DEV_SIGNING_KEY, timestamp, text);
@@ -50,14 +59,25 @@ async function create(body: unknown = createBody, options: { timestamp?: number;
   });
 }
 
-async function created(): Promise<{ id: string; uploadToken: string; deletionToken: string }> {
-  const answer = await create();
+/** The init of a signed create request, to send as it is, or again. */
+async function signedCreate(body: unknown, timestamp = clock): Promise<RequestInit> {
+  const text = JSON.stringify(body);
+  const signature = await signAppRequest(DEV_SIGNING_KEY, String(timestamp), text);
+  return {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', 'x-ryx-timestamp': String(timestamp), 'x-ryx-signature': signature },
+    body: text,
+  };
+}
+
+async function created(body: unknown = session(), timestamp = clock): Promise<{ id: string; uploadToken: string; deletionToken: string }> {
+  const answer = await create(body, { timestamp });
   expect(answer.status).toBe(201);
   return answer.json();
 }
 
-function put(id: string, token: string, what: string, body: Uint8Array, headers: Record<string, string> = {}) {
-  return fetch(`${server.url}/v1/contributions/${encodeURIComponent(id)}/${what}`, {
+function put(id: string, token: string, what: string, body: Uint8Array, headers: Record<string, string> = {}, url = server.url) {
+  return fetch(`${url}/v1/contributions/${encodeURIComponent(id)}/${what}`, {
     method: 'PUT',
     headers: {
       authorization: `Bearer ${token}`,
@@ -88,13 +108,13 @@ describe('create', () => {
     ['a timestamp 301 s old', { timestamp: clock - 301 }],
     ['a timestamp 301 s ahead', { timestamp: clock + 301 }],
   ])('refuses %s with 401', async (_name, options) => {
-    const answer = await create(createBody, options);
+    const answer = await create(session(), options);
     expect(answer.status).toBe(401);
     expect(await message(answer)).toMatch(/Chữ ký|Thời gian/);
   });
 
   it('accepts a timestamp 300 s off', async () => {
-    expect((await create(createBody, { timestamp: clock - 300 })).status).toBe(201);
+    expect((await create(session(), { timestamp: clock - 300 })).status).toBe(201);
   });
 
   it.each([
@@ -107,13 +127,13 @@ describe('create', () => {
     ['a number as app version', { appVersion: 1 }],
     ['an extra key', { address: 'Hà Nội' }],
   ])('refuses %s with 400 and a Vietnamese message', async (_name, change) => {
-    const answer = await create({ ...createBody, ...change });
+    const answer = await create(session(change));
     expect(answer.status).toBe(400);
     expect(await message(answer)).toMatch(/^Dữ liệu bộ ảnh không hợp lệ/);
   });
 
   it('refuses a body without the rejection reason key', async () => {
-    const { rejectionReason: _, ...body } = createBody;
+    const { rejectionReason: _, ...body } = session();
     expect((await create(body)).status).toBe(400);
   });
 });
@@ -151,7 +171,8 @@ describe('assets, finalize and delete', () => {
     expect((await del(deletionToken)).status).toBe(204);
     expect(server.contribution(id)).toBeNull();
     expect(fs.existsSync(stored.assets[0].file)).toBe(false);
-    expect((await del(deletionToken)).status).toBe(404);
+    // A repeated deletion is one whose first answer may have been lost.
+    expect((await del(deletionToken)).status).toBe(204);
   });
 
   it('refuses assets that do not match their headers or carry metadata', async () => {
@@ -245,5 +266,332 @@ describe('pages, CORS and faults', () => {
     server.faults.next({ kind: 'drop' });
     await expect(create()).rejects.toThrow(TypeError);
     expect((await create()).status).toBe(201);
+  });
+});
+
+// What a hostile test of the service found, each against the real service over loopback.
+
+const finalize = (id: string, token: string, url = server.url) =>
+  fetch(`${url}/v1/contributions/${encodeURIComponent(id)}/finalize`, { method: 'POST', headers: { authorization: `Bearer ${token}` } });
+const remove = (id: string, token: string, url = server.url) =>
+  fetch(`${url}/v1/contributions/${encodeURIComponent(id)}`, { method: 'DELETE', headers: { authorization: `Bearer ${token}` } });
+const ofSession = (hash: string, on = server) => on.contributions().filter((c) => c.sessionHash === hash);
+
+/** A finalized contribution; a later one of the same session needs another timestamp, or it is a replay. */
+async function finalized(body = session(), timestamp = clock) {
+  const contribution = await created(body, timestamp);
+  for (const what of ['photos/front_45', 'photos/rear_45'])
+    expect((await put(contribution.id, contribution.uploadToken, what, jpeg)).status).toBe(201);
+  expect((await finalize(contribution.id, contribution.uploadToken)).status).toBe(200);
+  return contribution;
+}
+
+/** An upload whose body is sent in two halves: the second only when asked. */
+function slowPut(url: string, id: string, token: string, what: string, body: Uint8Array, headers: Record<string, string> = {}) {
+  const request = http.request(`${url}/v1/contributions/${encodeURIComponent(id)}/${what}`, {
+    method: 'PUT',
+    headers: {
+      authorization: `Bearer ${token}`,
+      'content-type': 'image/jpeg',
+      'content-length': String(body.length),
+      'x-content-sha256': sha256(body),
+      'x-image-width': '40',
+      'x-image-height': '30',
+      ...headers,
+    },
+  });
+  const answer = new Promise<{ status: number; headers: http.IncomingHttpHeaders; text: string }>((resolve, reject) => {
+    request.on('response', (response) => {
+      let text = '';
+      response.setEncoding('utf8');
+      response.on('data', (chunk: string) => (text += chunk));
+      response.on('end', () => resolve({ status: response.statusCode!, headers: response.headers, text }));
+    });
+    request.on('error', reject);
+  });
+  const half = Math.floor(body.length / 2);
+  request.write(body.subarray(0, half));
+  return {
+    answer,
+    /** Resolves once the first half has reached the service's socket. */
+    started: new Promise((resolve) => setTimeout(resolve, 100)),
+    finish: () => {
+      request.end(body.subarray(half));
+      return answer;
+    },
+  };
+}
+
+describe('one contribution per session', () => {
+  it('replaces a session already on the service, finalized or not, and deletes its files', async () => {
+    const body = session();
+    const first = await finalized(body);
+    const firstFiles = server.contribution(first.id)!.assets.map((a) => a.file);
+    const second = await created(body, clock - 1);
+    expect((await put(second.id, second.uploadToken, 'photos/front_45', jpeg)).status).toBe(201);
+    const secondFiles = server.contribution(second.id)!.assets.map((a) => a.file);
+    const third = await created(body, clock - 2);
+    expect(ofSession(body.sessionHash).map((c) => c.id)).toEqual([third.id]);
+    expect([...firstFiles, ...secondFiles].filter((f) => fs.existsSync(f))).toEqual([]);
+  });
+
+  it('deletes the contribution that replaced one, given the credential of the replaced one', async () => {
+    // The client keeps the credential of the first create when the answer to the second is lost.
+    const body = session();
+    const first = await finalized(body);
+    await finalized(body, clock - 1);
+    expect((await remove(first.id, first.deletionToken)).status).toBe(204);
+    expect(ofSession(body.sessionHash)).toEqual([]);
+  });
+});
+
+describe('idempotent delete', () => {
+  it('answers 204 to a repeated delete whose first answer was lost after the service acted', async () => {
+    const { id, deletionToken } = await finalized();
+    server.faults.next({ kind: 'lose-answer' }, { match: (method) => method === 'DELETE' });
+    await expect(remove(id, deletionToken)).rejects.toThrow(TypeError);
+    expect(server.contribution(id)).toBeNull();
+    expect((await remove(id, deletionToken)).status).toBe(204);
+  });
+
+  it.each([
+    ['a token never valid for a deleted contribution', true, 'wrong', 404],
+    ['a token never valid for a live contribution', false, 'wrong', 401],
+    ['the upload token for a deleted contribution', true, 'upload', 404],
+  ])('refuses %s', async (_name, deleted, which, status) => {
+    const { id, uploadToken, deletionToken } = await created();
+    if (deleted) expect((await remove(id, deletionToken)).status).toBe(204);
+    const token = which === 'upload' ? uploadToken : randomBytes(32).toString('base64url');
+    expect((await remove(id, token)).status).toBe(status);
+  });
+});
+
+/** A segment with `payload` after the marker and its length. */
+const segment = (marker: number, payload: Uint8Array | string) => {
+  const data = typeof payload === 'string' ? Buffer.from(payload, 'latin1') : Buffer.from(payload);
+  return Buffer.concat([Buffer.from([0xff, marker, (data.length + 2) >> 8, (data.length + 2) & 255]), data]);
+};
+const bytesOf = (...parts: (Uint8Array | string)[]) =>
+  new Uint8Array(Buffer.concat(parts.map((p) => (typeof p === 'string' ? Buffer.from(p, 'latin1') : Buffer.from(p)))));
+/** SOI, the encoder's 16-byte JFIF APP0, then the rest of the file. */
+const JFIF_END = 20;
+const exif = 'Exif\0\0MM\0*\0\0\0\x08\0\x01\x01\x12\0\x03\0\0\0\x01\0\x06\0\0\0\0\0\0';
+
+/** The file with its SOF's height set to `height`. */
+function withFrameHeight(file: Uint8Array, height: number): Uint8Array {
+  const copy = file.slice();
+  const sof = readJpegSegments(copy).find((s) => s.marker === 0xc0)!;
+  copy[sof.offset + 5] = height >> 8;
+  copy[sof.offset + 6] = height & 255;
+  return copy;
+}
+
+/** The file with its entropy-coded data replaced by random bytes, stuffed so that the markers still read. */
+function withRandomScan(file: Uint8Array): Uint8Array {
+  const sos = readJpegSegments(file).find((s) => s.marker === 0xda)!;
+  const start = sos.offset + 4 + sos.data.length;
+  const scan: number[] = [];
+  for (const b of randomBytes(file.length - 2 - start)) scan.push(...(b === 0xff ? [0xff, 0] : [b]));
+  return bytesOf(file.subarray(0, start), new Uint8Array(scan), file.subarray(-2));
+}
+
+describe('JPEG allow-list', () => {
+  const dqt = () => readJpegSegments(jpeg).find((s) => s.marker === 0xdb)!;
+  const hostile: [string, () => Uint8Array | Promise<Uint8Array>, number][] = [
+    ['text after EOI', () => bytesOf(jpeg, 'name=Nguyễn Văn A; lat=21.0285'), 422],
+    ['an EXIF-bearing JPEG after EOI', () => bytesOf(jpeg, jpeg.subarray(0, 2), segment(0xe1, exif), jpeg.subarray(2)), 422],
+    ['APP3', () => bytesOf(jpeg.subarray(0, JFIF_END), segment(0xe3, 'META'), jpeg.subarray(JFIF_END)), 422],
+    ['APP11 JUMBF', () => bytesOf(jpeg.subarray(0, JFIF_END), segment(0xeb, 'JP\0\x01\0\0\0\x01jumb'), jpeg.subarray(JFIF_END)), 422],
+    ['APP13 IPTC', () => bytesOf(jpeg.subarray(0, JFIF_END), segment(0xed, 'Photoshop 3.0\x008BIM\x04\x04'), jpeg.subarray(JFIF_END)), 422],
+    ['APP14 Adobe', () => bytesOf(jpeg.subarray(0, JFIF_END), segment(0xee, 'Adobe\0d\0\0\0\0\x01'), jpeg.subarray(JFIF_END)), 422],
+    ['APP15', () => bytesOf(jpeg.subarray(0, JFIF_END), segment(0xef, 'x'), jpeg.subarray(JFIF_END)), 422],
+    [
+      'an over-long JFIF APP0 carrying an EXIF block',
+      () => bytesOf(jpeg.subarray(0, 2), segment(0xe0, bytesOf(jpeg.subarray(6, JFIF_END), exif)), jpeg.subarray(JFIF_END)),
+      422,
+    ],
+    [
+      'a JFIF thumbnail',
+      () =>
+        bytesOf(jpeg.subarray(0, 2), segment(0xe0, bytesOf(jpeg.subarray(6, JFIF_END - 2), '\x01\x01', 'RGB')), jpeg.subarray(JFIF_END)),
+      422,
+    ],
+    ['a second JFIF APP0', () => bytesOf(jpeg.subarray(0, JFIF_END), jpeg.subarray(2, JFIF_END), jpeg.subarray(JFIF_END)), 422],
+    ['no JFIF header', () => bytesOf(jpeg.subarray(0, 2), jpeg.subarray(JFIF_END)), 422],
+    [
+      'bytes hidden after the tables of a DQT',
+      () =>
+        bytesOf(
+          jpeg.subarray(0, dqt().offset),
+          segment(0xdb, bytesOf(dqt().data, 'GPS 21.03N')),
+          jpeg.subarray(dqt().offset + 4 + dqt().data.length),
+        ),
+      422,
+    ],
+    ['fill bytes before a marker', () => bytesOf(jpeg.subarray(0, JFIF_END), '\xff\xff', jpeg.subarray(JFIF_END)), 422],
+    ['random scan data behind valid headers', () => withRandomScan(jpeg), 400],
+    ['a frame header taller than its scan data', () => withFrameHeight(jpeg, 30 + 64), 400],
+    ['a frame header shorter than its scan data', () => withFrameHeight(jpeg, 8), 400],
+  ];
+
+  it.each(hostile)('refuses %s', async (_name, make, status) => {
+    const file = await make();
+    const height = String(readJpegFrameInfo(file).height);
+    const { id, uploadToken } = await created();
+    const answer = await put(id, uploadToken, 'photos/front_45', file, { 'x-image-height': height });
+    expect(answer.status).toBe(status);
+    expect(server.contribution(id)!.assets).toEqual([]);
+  });
+
+  it.each([
+    ['a photo', 'photos/front_45', 1600, 88],
+    ['a guidance frame', 'guidance-frames/front_45/0', 640, 78],
+  ])('stores %s as the app sanitizes it', async (_name, what, maxDimension, quality) => {
+    const source = new Uint8Array(fs.readFileSync(path.join(testDataDir, 'vehicles', 'car_front45_01.jpg')));
+    const clean = await sanitizeImageJob(codec)({ source, maxDimension, quality });
+    const { id, uploadToken } = await created();
+    const answer = await put(id, uploadToken, what, clean.bytes, {
+      'x-image-width': String(clean.width),
+      'x-image-height': String(clean.height),
+    });
+    expect(answer.status).toBe(201);
+  });
+});
+
+describe('crash-safe storage', () => {
+  it('removes at start-up the files without a row and the rows without a file', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'ryx-server-restart-'));
+    try {
+      let service = await startContributionServer({ dataDir: dir });
+      const created = await (await fetch(`${service.url}/v1/contributions`, await signedCreate(session()))).json();
+      for (const what of ['photos/front_45', 'photos/rear_45']) {
+        expect((await put(created.id, created.uploadToken, what, jpeg, {}, service.url)).status).toBe(201);
+      }
+      const [front, rear] = service.contribution(created.id)!.assets.map((a) => a.file);
+      await service.close();
+      fs.rmSync(rear);
+      const folder = path.dirname(front);
+      const strays = [
+        path.join(folder, 'rear_45.jpg.part'),
+        path.join(folder, 'stray.jpg'),
+        path.join(dir, 'files', 'no-such-contribution', 'a.jpg'),
+      ];
+      for (const stray of strays) {
+        fs.mkdirSync(path.dirname(stray), { recursive: true });
+        fs.writeFileSync(stray, jpeg.subarray(0, 100));
+      }
+      service = await startContributionServer({ dataDir: dir });
+      try {
+        expect(service.contribution(created.id)!.assets.map((a) => a.shot)).toEqual(['front_45']);
+        expect(strays.filter((f) => fs.existsSync(f))).toEqual([]);
+        expect(fs.existsSync(path.join(dir, 'files', 'no-such-contribution'))).toBe(false);
+        expect(sha256(fs.readFileSync(front))).toBe(service.contribution(created.id)!.assets[0].sha256);
+      } finally {
+        await service.close();
+      }
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('races', () => {
+  it.each([
+    ['finalize', 409, (c: { id: string; uploadToken: string }) => finalize(c.id, c.uploadToken), 200],
+    ['delete', 404, (c: { id: string; deletionToken: string }) => remove(c.id, c.deletionToken), 204],
+  ])('refuses a guidance frame whose body ends after %s with %i, and stores nothing of it', async (_name, status, act, actStatus) => {
+    const contribution = await created();
+    for (const what of ['photos/front_45', 'photos/rear_45'])
+      expect((await put(contribution.id, contribution.uploadToken, what, jpeg)).status).toBe(201);
+    const slow = slowPut(server.url, contribution.id, contribution.uploadToken, 'guidance-frames/front_45/0', jpeg);
+    await slow.started;
+    expect((await act(contribution)).status).toBe(actStatus);
+    expect((await slow.finish()).status).toBe(status);
+    expect((server.contribution(contribution.id)?.assets ?? []).filter((a) => a.kind === 'guidance')).toEqual([]);
+    const folder = path.join(dataDir, 'files');
+    const leftovers = fs.readdirSync(folder, { recursive: true, encoding: 'utf8' }).filter((f) => f.includes('guide'));
+    expect(leftovers.filter((f) => !server.contributions().some((c) => c.assets.some((a) => a.file.endsWith(f))))).toEqual([]);
+  });
+});
+
+describe('bounded resources', () => {
+  it('answers 503 with Retry-After beyond the concurrent upload cap, and takes uploads again once a slot is free', async () => {
+    const limited = await startContributionServer({ dataDir: path.join(dataDir, 'limited'), limits: { maxConcurrentUploads: 2 } });
+    try {
+      const contribution = await (await fetch(`${limited.url}/v1/contributions`, await signedCreate(session()))).json();
+      const slow = ['photos/front_45', 'photos/rear_45'].map((what) =>
+        slowPut(limited.url, contribution.id, contribution.uploadToken, what, jpeg),
+      );
+      await Promise.all(slow.map((s) => s.started));
+      const busy = await put(contribution.id, contribution.uploadToken, 'guidance-frames/front_45/0', jpeg, {}, limited.url);
+      expect([busy.status, Number(busy.headers.get('retry-after'))]).toEqual([503, expect.toSatisfy((s: number) => s >= 1)]);
+      expect((await Promise.all(slow.map((s) => s.finish()))).map((a) => a.status)).toEqual([201, 201]);
+      expect((await put(contribution.id, contribution.uploadToken, 'guidance-frames/front_45/0', jpeg, {}, limited.url)).status).toBe(201);
+    } finally {
+      await limited.close();
+    }
+  });
+
+  it.each([
+    ['beyond the connection cap, oldest first', { maxConnections: 20 }, 60, 40],
+    ['that send no request within the header time limit', { headersTimeoutMs: 300 }, 5, 5],
+  ])('closes idle sockets %s, and a new client still gets an answer', async (_name, limits, open, closedAtLeast) => {
+    const limited = await startContributionServer({ dataDir: path.join(dataDir, `idle-${open}`), limits });
+    const sockets: net.Socket[] = [];
+    try {
+      let closed = 0;
+      for (let k = 0; k < open; k++) {
+        const socket = net.connect(limited.port, '127.0.0.1');
+        socket.on('error', () => undefined);
+        socket.on('close', () => closed++);
+        // Reading, so that the service's end of the socket is seen.
+        socket.resume();
+        sockets.push(socket);
+        await new Promise((resolve) => socket.once('connect', resolve));
+      }
+      const started = performance.now();
+      expect((await fetch(`${limited.url}/update-policy.json`)).status).toBe(200);
+      expect(performance.now() - started).toBeLessThan(1000);
+      for (let waited = 0; closed < closedAtLeast && waited < 3000; waited += 50) await new Promise((r) => setTimeout(r, 50));
+      expect(closed).toBeGreaterThanOrEqual(closedAtLeast);
+    } finally {
+      for (const socket of sockets) socket.destroy();
+      await limited.close();
+    }
+  });
+
+  it('keeps the request log to its last entries', async () => {
+    const limited = await startContributionServer({ dataDir: path.join(dataDir, 'log'), limits: { requestLogSize: 5 } });
+    try {
+      for (let k = 0; k < 12; k++) await fetch(`${limited.url}/update-policy.json`);
+      expect(limited.requests.length).toBeLessThanOrEqual(10);
+      expect(limited.requests.at(-1)).toEqual({ method: 'GET', path: '/update-policy.json', status: 200 });
+    } finally {
+      await limited.close();
+    }
+  });
+});
+
+describe('replays', () => {
+  it.each([
+    ['on the same service', false],
+    ['after a restart', true],
+  ])('refuses an exact replay of a signed create %s with 409 and creates nothing', async (_name, restart) => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'ryx-server-replay-'));
+    let service = await startContributionServer({ dataDir: dir, nowSeconds: () => clock });
+    try {
+      const request = await signedCreate(session());
+      expect((await fetch(`${service.url}/v1/contributions`, request)).status).toBe(201);
+      if (restart) {
+        await service.close();
+        service = await startContributionServer({ dataDir: dir, nowSeconds: () => clock + 299 });
+      }
+      const replay = await fetch(`${service.url}/v1/contributions`, request);
+      expect(replay.status).toBe(409);
+      expect(service.contributions()).toHaveLength(1);
+    } finally {
+      await service.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

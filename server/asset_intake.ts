@@ -1,0 +1,89 @@
+// Receives an upload's body without holding it: each chunk is hashed, walked by the JPEG
+// allow-list and written to a temporary file, which is synced before the answer.
+import { createHash } from 'node:crypto';
+import fsp from 'node:fs/promises';
+import type http from 'node:http';
+import { JpegAllowList, JpegRefusal, type JpegFrameInfo } from '../src/core/image/jpeg_segments.ts';
+import { tooLarge } from './http_error.ts';
+
+export interface ReceivedJpeg {
+  size: number;
+  sha256: string;
+  /** The frame, when the file is on the allow-list. */
+  frame: JpegFrameInfo | null;
+  refusal: JpegRefusal | null;
+}
+
+/** The request's body, chunk by chunk, each handled before the next is read; 413 beyond `limit`. */
+export function consumeBody(req: http.IncomingMessage, limit: number, onChunk: (chunk: Buffer) => Promise<void> | void): Promise<number> {
+  return new Promise((resolve, reject) => {
+    let size = 0;
+    let settled = false;
+    const fail = (error: unknown) => {
+      if (settled) return;
+      settled = true;
+      reject(error);
+    };
+    if (Number(req.headers['content-length'] ?? 0) > limit) return fail(tooLarge());
+    req.on('data', (chunk: Buffer) => {
+      if (settled) return;
+      size += chunk.length;
+      if (size > limit) return fail(tooLarge());
+      let pending: Promise<void> | void;
+      try {
+        pending = onChunk(chunk);
+      } catch (error) {
+        return fail(error);
+      }
+      if (pending) {
+        req.pause();
+        pending.then(() => settled || req.resume(), fail);
+      }
+    });
+    req.on('end', () => {
+      if (settled) return;
+      settled = true;
+      resolve(size);
+    });
+    req.on('error', fail);
+    req.on('close', () => {
+      if (!req.complete) fail(new Error('The request was cut short'));
+    });
+  });
+}
+
+/** Streams the body into `temp` (which must not exist yet); the file is complete and synced on return. */
+export async function receiveJpeg(req: http.IncomingMessage, temp: string, limit: number): Promise<ReceivedJpeg> {
+  const file = await fsp.open(temp, 'wx', 0o600);
+  try {
+    const hash = createHash('sha256');
+    const allowList = new JpegAllowList();
+    let refusal: JpegRefusal | null = null;
+    const size = await consumeBody(req, limit, async (chunk) => {
+      hash.update(chunk);
+      if (refusal) return;
+      try {
+        allowList.push(chunk);
+      } catch (error) {
+        if (!(error instanceof JpegRefusal)) throw error;
+        // Refused: the rest is only hashed, never written.
+        refusal = error;
+        return;
+      }
+      for (let written = 0; written < chunk.length;) written += (await file.write(chunk, written)).bytesWritten;
+    });
+    let frame: JpegFrameInfo | null = null;
+    if (!refusal) {
+      try {
+        frame = allowList.finish();
+      } catch (error) {
+        if (!(error instanceof JpegRefusal)) throw error;
+        refusal = error;
+      }
+    }
+    if (!refusal) await file.sync();
+    return { size, sha256: hash.digest('hex'), frame, refusal };
+  } finally {
+    await file.close();
+  }
+}

@@ -1,0 +1,69 @@
+// Keeps idle sockets from starving new clients: time limits for a request to arrive and for a
+// socket to stay silent, and a cap on open sockets past which the longest-idle one is closed.
+import type http from 'node:http';
+import type { Socket } from 'node:net';
+
+export interface ConnectionLimits {
+  /** Open sockets; a new one beyond closes the socket idle the longest (or itself, when none is idle). */
+  maxConnections: number;
+  /** Time for a request's headers to arrive once the socket is open or the last answer was sent. */
+  headersTimeoutMs: number;
+  /** Time for a whole request, body included, to arrive. */
+  requestTimeoutMs: number;
+  /** A socket silent this long is closed. */
+  idleTimeoutMs: number;
+}
+
+/** Applies the limits to `server`; gives a function that closes every socket. */
+export function limitConnections(server: http.Server, limits: ConnectionLimits): () => void {
+  server.headersTimeout = limits.headersTimeoutMs;
+  server.requestTimeout = Math.max(limits.requestTimeoutMs, limits.headersTimeoutMs);
+  server.keepAliveTimeout = Math.min(5_000, limits.headersTimeoutMs);
+  server.setTimeout(limits.idleTimeoutMs, (socket) => socket.destroy());
+
+  const open = new Set<Socket>();
+  // In the order they became idle: the first is the one idle the longest.
+  const idle = new Set<Socket>();
+  const busy = new Map<Socket, number>();
+
+  const firstRequest = new Map<Socket, NodeJS.Timeout>();
+
+  server.on('connection', (socket: Socket) => {
+    open.add(socket);
+    idle.add(socket);
+    // The server's own header limit only starts with a request's first byte.
+    const timer = setTimeout(() => socket.destroy(), limits.headersTimeoutMs);
+    timer.unref();
+    firstRequest.set(socket, timer);
+    socket.on('close', () => {
+      clearTimeout(timer);
+      firstRequest.delete(socket);
+      open.delete(socket);
+      idle.delete(socket);
+      busy.delete(socket);
+    });
+    if (open.size <= limits.maxConnections) return;
+    const oldest = idle.values().next().value!;
+    oldest.destroy();
+  });
+
+  server.on('request', (req: http.IncomingMessage, res: http.ServerResponse) => {
+    const socket = req.socket;
+    clearTimeout(firstRequest.get(socket));
+    firstRequest.delete(socket);
+    idle.delete(socket);
+    busy.set(socket, (busy.get(socket) ?? 0) + 1);
+    res.once('close', () => {
+      const left = (busy.get(socket) ?? 1) - 1;
+      if (left > 0) busy.set(socket, left);
+      else {
+        busy.delete(socket);
+        if (open.has(socket)) idle.add(socket);
+      }
+    });
+  });
+
+  return () => {
+    for (const socket of open) socket.destroy();
+  };
+}
