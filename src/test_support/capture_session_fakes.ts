@@ -11,13 +11,8 @@ import { LocalDateTime } from '../core/time/local_date_time';
 import type { CapturedPhoto } from '../features/capture/domain/captured_photo';
 import { CaptureTypeLabels, type CaptureType } from '../features/capture/domain/capture_type';
 import { VehicleType } from '../features/capture/domain/vehicle_type';
-import type {
-  CameraError} from '../features/capture/capture_session_state';
-import {
-  CaptureSessionState,
-  type CaptureCameraController,
-  type CaptureSessionDeps,
-} from '../features/capture/capture_session_state';
+import type { CameraController, CameraDevice, CameraError } from '../core/platform/camera_service';
+import { CaptureSessionState, type CaptureSessionDeps } from '../features/capture/capture_session_state';
 import type { AccelerationReading } from '../features/capture/tilt_sensing';
 import { timerFrames } from '../ui/screen_controller';
 
@@ -36,14 +31,13 @@ export const fix = (accuracy = 8, address = '12 Phố Tràng Tiền, Hoàn Kiế
   new LocationSnapshot(21.0285, 105.8542, accuracy, address);
 export const unresolvedFix = () => fix(8, unresolvedAddress);
 
-export class FakeCameraController implements CaptureCameraController {
-  readonly description: CameraDescription = { lensDirection: 'back', sensorOrientation: 90 };
+export class FakeCameraController implements CameraController {
+  readonly description: CameraDevice = { lensDirection: 'back', sensorOrientation: 90, name: 'back' };
   isInitialized = false;
   isStreamingImages = false;
   lockedCaptureOrientation: DeviceOrientation | null = null;
   deviceOrientation: DeviceOrientation = 'landscapeLeft';
-  previewStream: MediaStream | null = null;
-  previewAspectRatio = 4 / 3;
+  previewSize = { width: 640, height: 480 };
   flash: 'off' | 'auto' = 'off';
   disposed = false;
   failFlash: CameraError | null = null;
@@ -72,6 +66,9 @@ export class FakeCameraController implements CaptureCameraController {
     this.isStreamingImages = false;
     this.onImage = null;
   }
+  attachPreview() {
+    return () => undefined;
+  }
   async takePicture() {
     this.pictures++;
     return `/tmp/camera_${this.pictures}.jpg`;
@@ -90,7 +87,7 @@ export interface CaptureSetup {
   vehicleType?: VehicleType;
   sessionId?: string;
   photos?: Map<CaptureType, CapturedPhoto>;
-  cameras?: CameraDescription[];
+  cameras?: CameraDevice[];
   openError?: CameraError;
   locations?: (LocationSnapshot | Error)[];
   quality?: PhotoQualityIssue[][];
@@ -132,8 +129,8 @@ export function setupCapture(options: CaptureSetup = {}) {
         if (options.openError) throw options.openError;
         return (
           options.cameras ?? [
-            { lensDirection: 'front', sensorOrientation: 270 },
-            { lensDirection: 'back', sensorOrientation: 90 },
+            { lensDirection: 'front', sensorOrientation: 270, name: 'front' },
+            { lensDirection: 'back', sensorOrientation: 90, name: 'back' },
           ]
         );
       },

@@ -22,7 +22,8 @@ import { useController } from '../../ui/use_controller';
 import { useElementSize } from '../../ui/use_element_size';
 import { orientedPreviewRatio, photoFrame, previewFit } from './capture_geometry';
 import { CaptureGuideOverlay } from './capture_guide_overlay';
-import type { AiChipIcon, CaptureCameraController, CaptureSessionState } from './capture_session_state';
+import type { CameraController } from '../../core/platform/camera_service';
+import type { AiChipIcon, CaptureSessionState } from './capture_session_state';
 import { CaptureTypeLabels, captureTypes } from './domain/capture_type';
 import type { VehicleType } from './domain/vehicle_type';
 import { tiltColours } from './tilt_sensing';
@@ -106,16 +107,15 @@ function CameraBody({ state, vehicleType }: { state: CaptureSessionState; vehicl
 }
 
 /** The camera's picture, covering the frame without distortion and clipped to it. */
-function Preview({ controller, width, height }: { controller: CaptureCameraController; width: number; height: number }) {
+function Preview({ controller, width, height }: { controller: CameraController; width: number; height: number }) {
   const video = useRef<HTMLVideoElement>(null);
   useEffect(() => {
     const element = video.current;
-    if (!element) return;
-    element.srcObject = controller.previewStream;
-    void element.play().catch(() => undefined);
-  }, [controller, controller.previewStream]);
+    return element ? controller.attachPreview(element) : undefined;
+  }, [controller]);
   const frame = photoFrame(width, height);
-  const ratio = orientedPreviewRatio(controller.previewAspectRatio, controller.lockedCaptureOrientation ?? controller.deviceOrientation);
+  const preview = controller.previewSize ?? { width: 16, height: 9 };
+  const ratio = orientedPreviewRatio(preview.width / preview.height, controller.lockedCaptureOrientation ?? controller.deviceOrientation);
   const fit = previewFit(frame.width, ratio);
   return (
     <Box sx={{ position: 'absolute', left: frame.x, top: frame.y, width: frame.width, height: frame.height, overflow: 'hidden' }}>

@@ -6,6 +6,7 @@ import type { VehicleDetection } from '../../core/ai/local_vehicle_detector';
 import { VehicleFramingAdvices, type VehicleFramingAdvice } from '../../core/ai/vehicle_framing_advisor';
 import { unresolvedAddress, type LocationSnapshot } from '../../core/location/location_snapshot';
 import type { CameraDescription, CameraImage, DeviceOrientation } from '../../core/platform/camera_image';
+import { CameraError, type CameraController, type CameraService } from '../../core/platform/camera_service';
 import type { Clock } from '../../core/platform/clock';
 import type { AppLifecycleState, Lifecycle } from '../../core/platform/lifecycle';
 import type { Orientation } from '../../core/platform/orientation';
@@ -22,44 +23,7 @@ export const aiFrameIntervalMs = 800;
 export const aiFailuresTolerated = 2;
 export const defaultProcessingText = 'Đang xử lý ảnh…';
 
-/** A camera failure with the platform's code and description. */
-export class CameraError extends Error {
-  override name = 'CameraError';
-  constructor(
-    readonly code: string,
-    readonly description: string | null,
-  ) {
-    super(description ?? code);
-  }
-}
-
-/** The open camera, as the controller uses it. */
-export interface CaptureCameraController {
-  readonly description: CameraDescription;
-  readonly isInitialized: boolean;
-  readonly isStreamingImages: boolean;
-  /** The capture orientation locked on it, or null. */
-  readonly lockedCaptureOrientation: DeviceOrientation | null;
-  readonly deviceOrientation: DeviceOrientation;
-  /** What the preview shows, for the view to draw, once initialised. */
-  readonly previewStream: MediaStream | null;
-  /** The preview's width / height as the camera delivers it. */
-  readonly previewAspectRatio: number;
-  initialize(): Promise<void>;
-  lockCaptureOrientation(orientation: DeviceOrientation): Promise<void>;
-  setFlashMode(mode: 'off' | 'auto'): Promise<void>;
-  startImageStream(onImage: (image: CameraImage) => void): Promise<void>;
-  stopImageStream(): Promise<void>;
-  /** Takes a still and gives the path of the JPEG the camera wrote to the temporary folder. */
-  takePicture(): Promise<string>;
-  dispose(): Promise<void>;
-}
-
-export interface CaptureCameraService {
-  availableCameras(): Promise<CameraDescription[]>;
-  /** High resolution preset, no audio, YUV 4:2:0 preview images. */
-  createController(camera: CameraDescription): CaptureCameraController;
-}
+export { CameraError };
 
 export interface CaptureAccelerometer {
   subscribe(periodMs: number, onReading: (reading: AccelerationReading) => void, onError: (error: unknown) => void): () => void;
@@ -70,7 +34,7 @@ export interface CaptureSessionDeps {
   /** The session to resume, with the one photo it holds. */
   sessionId?: string;
   photos?: ReadonlyMap<CaptureType, CapturedPhoto>;
-  camera: CaptureCameraService;
+  camera: CameraService;
   accelerometer: CaptureAccelerometer;
   lifecycle: Lifecycle;
   orientation: Orientation;
@@ -135,7 +99,7 @@ export class CaptureSessionState extends ScreenController<Revision> {
   readonly photos: Map<CaptureType, CapturedPhoto>;
   readonly sessionId: string;
   private _sampler: ReturnType<CaptureSessionDeps['createSampler']> | null = null;
-  private _controller: CaptureCameraController | null = null;
+  private _controller: CameraController | null = null;
   currentType: CaptureType;
   location: LocationSnapshot | null = null;
   cameraError: string | null = null;
@@ -163,7 +127,7 @@ export class CaptureSessionState extends ScreenController<Revision> {
     this.currentType = captureTypes.find((t) => !this.photos.has(t)) ?? CaptureType.front45;
   }
 
-  get controller(): CaptureCameraController | null {
+  get controller(): CameraController | null {
     return this._controller;
   }
 
@@ -212,7 +176,11 @@ export class CaptureSessionState extends ScreenController<Revision> {
       const cameras = await this.deps.camera.availableCameras();
       if (cameras.length === 0) throw new CameraError('no-camera', 'Thiết bị không có camera.');
       const camera = cameras.find((c) => c.lensDirection === 'back') ?? cameras[0];
-      const controller = this.deps.camera.createController(camera);
+      const controller = this.deps.camera.createController(camera, {
+        resolutionPreset: 'high',
+        enableAudio: false,
+        imageFormatGroup: 'yuv420',
+      });
       await controller.initialize();
       await controller.lockCaptureOrientation('landscapeLeft');
       await controller.setFlashMode('off');
@@ -339,7 +307,7 @@ export class CaptureSessionState extends ScreenController<Revision> {
     }
   }
 
-  async _prepareAiStream(controller: CaptureCameraController): Promise<void> {
+  async _prepareAiStream(controller: CameraController): Promise<void> {
     if (this.aiError !== null) return;
     if (this.shown) {
       this.isAiStarting = true;
@@ -366,7 +334,7 @@ export class CaptureSessionState extends ScreenController<Revision> {
   }
 
   /** Every image reaches the sampler; the detector takes what its pace allows. */
-  private _onImage(controller: CaptureCameraController, image: CameraImage): void {
+  private _onImage(controller: CameraController, image: CameraImage): void {
     this.sampler.consider(
       image,
       controller.description,
@@ -376,7 +344,7 @@ export class CaptureSessionState extends ScreenController<Revision> {
     void this._processAiFrame(controller, image);
   }
 
-  async _processAiFrame(controller: CaptureCameraController, image: CameraImage): Promise<void> {
+  async _processAiFrame(controller: CameraController, image: CameraImage): Promise<void> {
     if (this._isAiFrameBusy || this.aiError !== null || this._controller !== controller) return;
     const now = this.deps.clock.now();
     if (this._lastAiFrameAt !== null && Math.trunc((now.epochMicros - this._lastAiFrameAt.epochMicros) / 1000) < aiFrameIntervalMs) return;
@@ -404,7 +372,7 @@ export class CaptureSessionState extends ScreenController<Revision> {
     }
   }
 
-  async _stopAiStream(controller: CaptureCameraController): Promise<void> {
+  async _stopAiStream(controller: CameraController): Promise<void> {
     if (!controller.isStreamingImages) return;
     try {
       await controller.stopImageStream();
@@ -413,7 +381,7 @@ export class CaptureSessionState extends ScreenController<Revision> {
     }
   }
 
-  async _retryAi(controller: CaptureCameraController): Promise<void> {
+  async _retryAi(controller: CameraController): Promise<void> {
     if (this.shown) {
       this.aiError = null;
       this._aiFailureCount = 0;
@@ -439,7 +407,7 @@ export class CaptureSessionState extends ScreenController<Revision> {
   // The shutter.
 
   /** The first missing condition, as its message and extra action; null when every check passes. */
-  private _refusal(controller: CaptureCameraController, snapshot: LocationSnapshot | null): { text: string; then?: () => void } | null {
+  private _refusal(controller: CameraController, snapshot: LocationSnapshot | null): { text: string; then?: () => void } | null {
     const tilt = this.tilt;
     if (this.aiError !== null) return { text: 'AI chưa sẵn sàng. RYX đang thử khởi động lại…', then: () => void this._retryAi(controller) };
     if (!this.isAiReady) return { text: this.isAiStarting ? 'AI đang phân tích…' : this.framingAdvice.message };
