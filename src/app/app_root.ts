@@ -10,7 +10,7 @@ import type { ContributionUploader } from '../features/feedback/data/contributio
 
 /** The screens and flows that other features supply to the home screen. */
 export interface RootRoutes {
-  openCapture(navigator: Navigator, request: CaptureRequest): Promise<unknown>;
+  openCapture(navigator: Navigator, services: AppServices, request: CaptureRequest): Promise<unknown>;
   feedbackFlows(navigator: Navigator, services: AppServices): HomeFeedbackFlows<ContributionQueueService, ContributionUploader>;
 }
 
@@ -41,7 +41,7 @@ export function createAppRoot(services: AppServices, navigator: Navigator, route
         browser: platform.browser,
         legalLinks: services.legalLinks,
         feedback: routes.feedbackFlows(navigator, services),
-        openCapture: (request) => routes.openCapture(navigator, request),
+        openCapture: (request) => routes.openCapture(navigator, services, request),
         ui: createHomeUi(navigator, services.legalLinks),
       })),
   };

@@ -2,7 +2,9 @@
 // simulated devices elsewhere. Built once, by the entry; the native plugins load only
 // inside the app.
 import type { AppInfo } from '../core/platform/app_info';
+import type { Accelerometer } from '../core/platform/accelerometer';
 import type { Browser } from '../core/platform/browser';
+import type { CameraService } from '../core/platform/camera_service';
 import type { CanvasFactory } from '../core/platform/canvas_factory';
 import type { Clock } from '../core/platform/clock';
 import type { FileSystem } from '../core/platform/file_system';
@@ -20,6 +22,12 @@ import type { ShareSheet } from '../core/platform/share_sheet';
 import type { SystemBack } from '../core/platform/system_back';
 import type { StampAssets } from '../core/watermark/stamp_assets';
 import { createWebPlatform } from './web/web_platform';
+
+/** The camera and the motion sensor, loaded with the capture screen. */
+export interface CaptureDevices {
+  camera: CameraService;
+  accelerometer: Accelerometer;
+}
 
 /** Decoding, drawing and the stamp's files: the heavy part, loaded on first use. */
 export interface Imaging {
@@ -46,6 +54,7 @@ export interface Platform {
   /** One per screen that shows the app's image files; the screen disposes of it. */
   createImageCache(): ImageCache;
   imaging(): Promise<Imaging>;
+  captureDevices(): Promise<CaptureDevices>;
 }
 
 /** The native bridge announces itself on the page before any script runs. */

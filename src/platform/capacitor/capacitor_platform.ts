@@ -37,5 +37,6 @@ export function createCapacitorPlatform(): Platform {
     // The WebView shows images from object URLs as the browser does.
     createImageCache: () => new WebImageCache(fs),
     imaging: webImaging,
+    captureDevices: async () => (await import('./capacitor_capture_devices')).createCapacitorCaptureDevices(fs),
   };
 }

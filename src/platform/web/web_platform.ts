@@ -19,6 +19,12 @@ import { WebShareSheet } from './web_share_sheet';
 import { WebOrientation } from './web_orientation';
 import { WebSystemBack } from './web_system_back';
 
+/** "?scene=<address of a picture>": a simulated camera films it instead of the webcam. */
+function simulatedScene(): { picture: string } | null {
+  const picture = new URLSearchParams(location.search).get('scene');
+  return picture ? { picture } : null;
+}
+
 export function createWebPlatform(): Platform {
   // "?device=simulated" gives the desktop demo a fixed GPS fix in Hà Nội.
   const simulated = new URLSearchParams(location.search).get('device') === 'simulated';
@@ -40,5 +46,9 @@ export function createWebPlatform(): Platform {
     shareSheet: new WebShareSheet(fs),
     createImageCache: () => new WebImageCache(fs),
     imaging: webImaging,
+    captureDevices: async () => {
+      const { createWebCaptureDevices } = await import('./web_capture_devices');
+      return createWebCaptureDevices(fs, simulatedScene(), simulated);
+    },
   };
 }
