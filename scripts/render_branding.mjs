@@ -1,8 +1,10 @@
-// Renders the committed SVG sources of the branding images to the PNG assets the app ships.
+// Renders the committed SVG sources of the branding images to the PNG assets the app ships, then draws
+// and renders the capture guide silhouettes.
 import { Resvg } from '@resvg/resvg-js';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { renderGuides } from './render_guides.mjs';
 
 const dir = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'assets', 'branding');
 const outputs = [
@@ -17,3 +19,5 @@ for (const { source, target, width } of outputs) {
   fs.writeFileSync(path.join(dir, target), png);
   console.log(`${target}: ${png.length} bytes`);
 }
+
+await renderGuides();
