@@ -1,5 +1,6 @@
 // Keeps idle sockets from starving new clients: time limits for a request to arrive and for a
 // socket to stay silent, and a cap on open sockets past which the longest-idle one is closed.
+import fs from 'node:fs';
 import type http from 'node:http';
 import type { Socket } from 'node:net';
 
@@ -66,4 +67,15 @@ export function limitConnections(server: http.Server, limits: ConnectionLimits):
   return () => {
     for (const socket of open) socket.destroy();
   };
+}
+
+/** Sockets the process can keep beside its files: its descriptor limit less a margin, at most 1024. */
+export function defaultMaxConnections(): number {
+  try {
+    const limit = /^Max open files\s+(\d+)/m.exec(fs.readFileSync('/proc/self/limits', 'utf8'))?.[1];
+    if (limit) return Math.max(16, Math.min(1024, Number(limit) - 256));
+  } catch {
+    // Not Linux: the cap alone.
+  }
+  return 1024;
 }

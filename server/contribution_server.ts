@@ -7,7 +7,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { buildSettings } from '../settings.ts';
-import { limitConnections, type ConnectionLimits } from './connections.ts';
+import { defaultMaxConnections, limitConnections, type ConnectionLimits } from './connections.ts';
 import { ContributionStore, type RecoveryReport, type StoredContribution } from './contribution_store.ts';
 import { createFaultInjector, type FaultInjector } from './fault_injector.ts';
 import { HttpError } from './http_error.ts';
@@ -34,7 +34,7 @@ export interface ServerLimits extends ConnectionLimits {
 
 export const defaultLimits: ServerLimits = {
   maxConcurrentUploads: 32,
-  maxConnections: 1024,
+  maxConnections: defaultMaxConnections(),
   headersTimeoutMs: 10_000,
   requestTimeoutMs: 120_000,
   idleTimeoutMs: 30_000,

@@ -1,64 +1,79 @@
-// Decodes a stored upload with libjpeg-turbo (the WASM build whose encoder the app uses), which
+// Decodes stored uploads with libjpeg-turbo (the WASM build whose encoder the app uses), which
 // treats every warning as an error: random or cut scan data behind valid headers does not pass.
-import fs from 'node:fs';
-import { createRequire } from 'node:module';
+// A few worker threads share the work, so that a large image never holds up other requests.
+import { Worker } from 'node:worker_threads';
 
-interface TurboDecoder {
-  getEncodedBuffer(size: number): Uint8Array;
-  readHeader(): void;
-  decode(): void;
-  getFrameInfo(): { width: number; height: number; componentCount: number };
-  delete(): void;
+export interface DecodedSize {
+  width: number;
+  height: number;
 }
 
-type TurboDecoderModule = { JPEGDecoder: new () => TurboDecoder };
-
-let loading: Promise<TurboDecoderModule> | null = null;
-
-function decoderModule(): Promise<TurboDecoderModule> {
-  if (!loading) {
-    const factory = createRequire(import.meta.url)(
-      '@cornerstonejs/codec-libjpeg-turbo-8bit/decodewasmjs',
-    ) as () => Promise<TurboDecoderModule>;
-    loading = factory();
-    loading.catch(() => (loading = null));
-  }
-  return loading;
+interface Job {
+  id: number;
+  file: string;
+  size: number;
+  resolve: (size: DecodedSize | null) => void;
+  reject: (error: Error) => void;
 }
 
-/**
- * The size the file decodes to, or null when it does not decode cleanly. The file is read
- * straight into the decoder's memory; the decode runs on this thread, one file at a time.
- */
-export async function decodedSize(file: string, byteLength: number): Promise<{ width: number; height: number } | null> {
-  const turbo = await decoderModule();
-  const decoder = new turbo.JPEGDecoder();
-  try {
-    const encoded = decoder.getEncodedBuffer(byteLength);
-    const fd = fs.openSync(file, 'r');
-    try {
-      let read = 0;
-      while (read < byteLength) {
-        const n = fs.readSync(fd, encoded, read, byteLength - read, read);
-        if (n === 0) return null;
-        read += n;
+const THREADS = 2;
+const workerUrl = new URL('./jpeg_decode_worker.mjs', import.meta.url);
+const waiting: Job[] = [];
+const idle: Worker[] = [];
+const running = new Map<Worker, Job>();
+let started = 0;
+let nextId = 0;
+
+function startWorker(): Promise<void> {
+  started++;
+  const worker = new Worker(workerUrl);
+  // Decoder threads never keep the process alive.
+  worker.unref();
+  return new Promise((resolve, reject) => {
+    worker.on('message', (message: { ready?: true; id?: number; size?: DecodedSize | null }) => {
+      if (message.ready) resolve();
+      else {
+        running.get(worker)?.resolve(message.size ?? null);
+        running.delete(worker);
       }
-    } finally {
-      fs.closeSync(fd);
-    }
-    decoder.readHeader();
-    decoder.decode();
-    const { width, height } = decoder.getFrameInfo();
-    return { width, height };
-  } catch {
-    // The build throws its C++ exceptions as bare numbers; any of them means "does not decode".
-    return null;
-  } finally {
-    decoder.delete();
-  }
+      idle.push(worker);
+      pump();
+    });
+    let failure = new Error('A JPEG decoder thread ended');
+    worker.on('error', (error) => (failure = error));
+    worker.on('exit', () => {
+      reject(failure);
+      running.get(worker)?.reject(failure);
+      running.delete(worker);
+      if (idle.includes(worker)) idle.splice(idle.indexOf(worker), 1);
+      started--;
+      // The next job starts a new thread.
+      pump();
+    });
+  });
 }
 
-/** Loads the decoder ahead of the first upload. */
-export function loadJpegDecoder(): Promise<void> {
-  return decoderModule().then(() => undefined);
+function pump(): void {
+  while (idle.length > 0 && waiting.length > 0) {
+    const worker = idle.pop()!;
+    const job = waiting.shift()!;
+    running.set(worker, job);
+    worker.postMessage({ id: job.id, file: job.file, size: job.size });
+  }
+  if (waiting.length > 0 && started < THREADS) startWorker().catch(() => undefined);
+}
+
+/** The size `file` (of `size` bytes) decodes to, or null when it does not decode cleanly. */
+export function decodedSize(file: string, size: number): Promise<DecodedSize | null> {
+  return new Promise((resolve, reject) => {
+    waiting.push({ id: nextId++, file, size, resolve, reject });
+    pump();
+  });
+}
+
+/** Starts the decoder threads ahead of the first upload. */
+export async function loadJpegDecoder(): Promise<void> {
+  const starting: Promise<void>[] = [];
+  while (started < THREADS) starting.push(startWorker());
+  await Promise.all(starting);
 }
