@@ -1,12 +1,38 @@
 import { expect, it } from 'vitest';
-import { runContributionSoak } from '../scripts/contribution_soak';
+import { runContributionSoak, type SoakFigures } from '../scripts/contribution_soak';
+import { runCrashSoak } from '../scripts/contribution_soak_crash';
 import { printTable } from './stats';
 
-it('soak: 50 consented sessions, 30 % of requests failing', async () => {
-  const sessions = Number(process.env.RYX_SOAK_SESSIONS ?? 50);
+const sessions = Number(process.env.RYX_SOAK_SESSIONS ?? 50);
+const mark = (ok: boolean) => (ok ? 'met' : 'MISSED');
+
+function withdrawalRows(f: SoakFigures) {
+  return [
+    {
+      figure: 'withdrawals still failing after 6 tries',
+      value: String(f.withdrawalsFailed),
+      target: '0',
+      result: mark(f.withdrawalsFailed === 0),
+    },
+    {
+      figure: 'contributions left on the service',
+      value: String(f.contributionsLeft),
+      target: '0',
+      result: mark(f.contributionsLeft === 0),
+    },
+    { figure: 'files and folders left in its files folder', value: String(f.filesLeft), target: '0', result: mark(f.filesLeft === 0) },
+    {
+      figure: 'records stuck uploaded with a credential',
+      value: String(f.stuckUploaded),
+      target: '0',
+      result: mark(f.stuckUploaded === 0),
+    },
+  ];
+}
+
+it(`soak: ${sessions} consented sessions, 30 % of requests failing, then all withdrawn`, async () => {
   const f = await runContributionSoak({ sessions });
-  const mark = (ok: boolean) => (ok ? 'met' : 'MISSED');
-  printTable('Contribution upload soak (loopback reference service)', [
+  printTable('Contribution upload soak: requests refused before the service acts (loopback reference service)', [
     { figure: 'sessions', value: String(f.sessions), target: '', result: '' },
     { figure: 'sessions uploaded', value: String(f.uploaded), target: '', result: '' },
     { figure: 'sessions still queued (failed, retried next pass)', value: String(f.stillQueued), target: '', result: '' },
@@ -31,7 +57,53 @@ it('soak: 50 consented sessions, 30 % of requests failing', async () => {
     },
     { figure: 'service files with metadata', value: String(f.filesWithMetadata), target: '0', result: mark(f.filesWithMetadata === 0) },
     { figure: 'requests / injected faults', value: `${f.requests} / ${f.injectedFaults}`, target: '', result: '' },
+    { figure: 'creates refused as replays', value: String(f.replaysRefused), target: '', result: '' },
     { figure: 'wall time per uploaded session (ms)', value: f.wallMsPerUploadedSession.toFixed(0), target: '', result: '' },
+    ...withdrawalRows(f),
   ]);
   expect(f.sessions).toBeGreaterThan(0);
+}, 900_000);
+
+it(`soak: ${sessions} consented sessions, 30 % of finalize and delete answers lost after the service acted, then all withdrawn`, async () => {
+  const f = await runContributionSoak({ sessions, mode: 'answers-lost' });
+  printTable('Contribution upload soak: finalize and delete answers lost after the service acted', [
+    { figure: 'sessions', value: String(f.sessions), target: '', result: '' },
+    { figure: 'sessions uploaded', value: String(f.uploaded), target: '', result: '' },
+    { figure: 'sessions still queued (failed, retried next pass)', value: String(f.stillQueued), target: '', result: '' },
+    { figure: 'sessions lost', value: String(f.lost), target: '0', result: mark(f.lost === 0) },
+    { figure: 'requests / answers lost', value: `${f.requests} / ${f.injectedFaults}`, target: '', result: '' },
+    { figure: 'creates refused as replays', value: String(f.replaysRefused), target: '', result: '' },
+    ...withdrawalRows(f),
+  ]);
+  expect(f.sessions).toBeGreaterThan(0);
+}, 900_000);
+
+it('soak: the service killed during uploads and started again on its data', async () => {
+  const cycles = Number(process.env.RYX_CRASH_CYCLES ?? 20);
+  const f = await runCrashSoak({ cycles });
+  printTable('Contribution service crash run (SIGKILL during uploads, restart on the same data folder)', [
+    { figure: 'kill and restart cycles', value: String(f.cycles), target: '', result: '' },
+    { figure: 'uploads stored / requests cut off by the kills', value: `${f.uploadsStored} / ${f.requestsCutOff}`, target: '', result: '' },
+    { figure: 'files without a row left by the kills', value: String(f.filesLeftByKills), target: '', result: '' },
+    {
+      figure: 'rows whose file differs, left by the kills',
+      value: String(f.badRowsLeftByKills),
+      target: '0',
+      result: mark(f.badRowsLeftByKills === 0),
+    },
+    {
+      figure: 'rows whose file differs, after start',
+      value: String(f.badRowsAfterStart),
+      target: '0',
+      result: mark(f.badRowsAfterStart === 0),
+    },
+    {
+      figure: 'files / folders without a row, after start',
+      value: `${f.filesWithoutRowAfterStart} / ${f.foldersWithoutRowAfterStart}`,
+      target: '0 / 0',
+      result: mark(f.filesWithoutRowAfterStart === 0 && f.foldersWithoutRowAfterStart === 0),
+    },
+    { figure: 'asset rows at the end', value: String(f.rows), target: '', result: '' },
+  ]);
+  expect(f.cycles).toBeGreaterThan(0);
 }, 900_000);

@@ -1,7 +1,9 @@
 // Reliability run of the upload: consented sessions through the reference service while a share
-// of the requests fails at random (5xx, dropped connections, hangs cut short by the time limit).
-// Loopback only, bounded in sessions and passes; it stops by itself.
-import { readFile, mkdtemp, rm } from 'node:fs/promises';
+// of the requests fails at random, then every session withdrawn. Two kinds of failure: requests
+// refused before the service acts (5xx, dropped connections, hangs cut short by the time limit),
+// or finalize and delete answers lost after the service has acted. Loopback only, bounded in
+// sessions and passes; it stops by itself.
+import { readdir, readFile, mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { startContributionServer, type Fault } from '../server/contribution_server.ts';
@@ -12,6 +14,7 @@ import { joinPath } from '../src/core/platform/file_system.ts';
 import { inProcessJob } from '../src/core/platform/worker_job.ts';
 import { ContributionUploadStatus } from '../src/features/feedback/domain/session_contribution.ts';
 import { ContributionQueueService } from '../src/features/feedback/data/contribution_queue_service.ts';
+import { SecureContributionSecretStore } from '../src/features/feedback/data/contribution_secret_store.ts';
 import { ContributionUploader } from '../src/features/feedback/data/contribution_uploader.ts';
 import { sanitizeImageJob } from '../src/features/feedback/data/training_photo_sanitizer.ts';
 import { NodeFileSystem } from '../src/platform/node/node_file_system.ts';
@@ -20,9 +23,15 @@ import { writeConsentedSession } from '../src/test_support/contribution_fixtures
 import { MemoryPreferencesStore, MemorySecureStorage } from '../src/test_support/memory_stores.ts';
 import { StaticAppInfo } from '../src/test_support/static_app_info.ts';
 
+/** `refused`: requests fail before the service acts; `answers-lost`: finalize and delete answers are lost after it acted. */
+export type SoakFaultMode = 'refused' | 'answers-lost';
+
 export interface SoakOptions {
   sessions: number;
+  mode?: SoakFaultMode;
   failureRate?: number;
+  /** Tries per session to withdraw it, the faults still on. */
+  maxWithdrawals?: number;
   maxPasses?: number;
   framesPerShot?: number;
   /** The request limit that cuts hung requests short. */
@@ -31,6 +40,7 @@ export interface SoakOptions {
 }
 
 export interface SoakFigures {
+  mode: SoakFaultMode;
   sessions: number;
   uploaded: number;
   /** Still in the queue, failed, after the last pass: to be tried again at the next one. */
@@ -43,7 +53,16 @@ export interface SoakFigures {
   filesWithMetadata: number;
   requests: number;
   injectedFaults: number;
+  /** Creates the service refused as replays of an earlier signed create. */
+  replaysRefused: number;
   wallMsPerUploadedSession: number;
+  /** Sessions still not withdrawn after the last try. */
+  withdrawalsFailed: number;
+  /** After every session was withdrawn: contributions on the service, and files and folders in its files folder. */
+  contributionsLeft: number;
+  filesLeft: number;
+  /** Records still in the queue as uploaded with a deletion credential kept. */
+  stuckUploaded: number;
 }
 
 /** A small deterministic generator, so that a failing run can be repeated. */
@@ -59,7 +78,16 @@ function mulberry32(seed: number): () => number {
 }
 
 export async function runContributionSoak(options: SoakOptions): Promise<SoakFigures> {
-  const { sessions, failureRate = 0.3, maxPasses = 10, framesPerShot = 2, requestLimitMs = 400, seed = 7 } = options;
+  const {
+    sessions,
+    mode = 'refused',
+    failureRate = 0.3,
+    maxPasses = 10,
+    maxWithdrawals = 6,
+    framesPerShot = 2,
+    requestLimitMs = 400,
+    seed = 7,
+  } = options;
   const root = await mkdtemp(path.join(os.tmpdir(), 'ryx-soak-'));
   const server = await startContributionServer({ dataDir: path.join(root, 'service') });
   try {
@@ -72,15 +100,20 @@ export async function runContributionSoak(options: SoakOptions): Promise<SoakFig
       { kind: 'hang' },
     ];
     let injected = 0;
-    server.faults.random(failureRate, () => (injected++, kinds[Math.floor(rng() * kinds.length)]), rng);
+    if (mode === 'refused') server.faults.random(failureRate, () => (injected++, kinds[Math.floor(rng() * kinds.length)]), rng);
+    else {
+      const finalizeOrDelete = (method: string, p: string) => method === 'DELETE' || p.endsWith('/finalize');
+      server.faults.random(failureRate, () => (injected++, { kind: 'lose-answer' }), rng, finalizeOrDelete);
+    }
 
     const fs = new NodeFileSystem(path.join(root, 'phone'));
     const preferences = new MemoryPreferencesStore();
+    const secureStorage = new MemorySecureStorage();
     const queue = new ContributionQueueService({ fs, preferences, clock: systemClock });
     const codec = await createNodeImageCodec();
     const uploader = new ContributionUploader(queue, {
       fs,
-      secureStorage: new MemorySecureStorage(),
+      secureStorage,
       sanitizeJob: inProcessJob(sanitizeImageJob(codec)),
       appInfo: new StaticAppInfo('0.1.0', '1'),
       baseUrl: server.url,
@@ -120,8 +153,6 @@ export async function runContributionSoak(options: SoakOptions): Promise<SoakFig
       if (left.length === 0) break;
     }
     const wallMs = performance.now() - started;
-    server.faults.clear();
-    uploader.dispose();
 
     const records = await queue.loadUploadQueue();
     const byId = new Map(records.map((r) => [r.sessionId, r]));
@@ -146,7 +177,33 @@ export async function runContributionSoak(options: SoakOptions): Promise<SoakFig
     const working = joinPath(temp, 'ryx-training');
     const leftoverWorkingFolders = (await fs.exists(working)) ? (await fs.list(working)).length : 0;
     const stillQueued = ids.filter((id) => byId.get(id)?.isQueuedForUpload).length;
+
+    // Every session withdrawn, as the user would, again after a failure, the faults still on.
+    let withdrawalsFailed = 0;
+    for (const id of ids) {
+      const record = byId.get(id);
+      if (!record) continue;
+      let done = false;
+      for (let attempt = 0; attempt < maxWithdrawals && !done; attempt++) {
+        done = await uploader.withdraw(record).then(
+          () => true,
+          () => false,
+        );
+      }
+      if (!done) withdrawalsFailed++;
+    }
+    server.faults.clear();
+    uploader.dispose();
+    const secrets = new SecureContributionSecretStore(secureStorage);
+    let stuckUploaded = 0;
+    for (const record of await queue.loadUploadQueue()) {
+      if (record.uploadStatus === ContributionUploadStatus.uploaded && (await secrets.readDeletionCredential(record.sessionId)))
+        stuckUploaded++;
+    }
+    const filesLeft = (await readdir(path.join(server.dataDir, 'files'), { recursive: true })).length;
+    const replaysRefused = server.requests.filter((r) => r.method === 'POST' && r.path === '/v1/contributions' && r.status === 409).length;
     return {
+      mode,
       sessions,
       uploaded,
       stillQueued,
@@ -157,7 +214,12 @@ export async function runContributionSoak(options: SoakOptions): Promise<SoakFig
       filesWithMetadata,
       requests: server.requests.length,
       injectedFaults: injected,
+      replaysRefused,
       wallMsPerUploadedSession: uploaded ? wallMs / uploaded : 0,
+      withdrawalsFailed,
+      contributionsLeft: server.contributions().length,
+      filesLeft,
+      stuckUploaded,
     };
   } finally {
     await server.close();
