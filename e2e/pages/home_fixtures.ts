@@ -82,6 +82,21 @@ const fixtures = {
     for (const id of sessionIds) await writeConsentedSession({ fs, queue, clock }, id, files);
   },
 
+  /** Each session folder's file names and its metadata, as the capture flow left them. */
+  async sessionFolders(): Promise<{ sessionId: string; files: string[]; metadata: unknown }[]> {
+    const root = joinPath(await fs.documentsDir(), 'RYX');
+    if (!(await fs.exists(root))) return [];
+    const folders = [];
+    for (const entry of await fs.list(root)) {
+      if (!entry.isDirectory) continue;
+      const files = (await fs.list(entry.path)).map((f) => f.path.slice(entry.path.length + 1)).sort();
+      const metadataPath = joinPath(entry.path, 'metadata.json');
+      const metadata = files.includes('metadata.json') ? JSON.parse(await fs.readText(metadataPath)) : null;
+      folders.push({ sessionId: entry.path.slice(root.length + 1), files, metadata });
+    }
+    return folders;
+  },
+
   async uploadStatuses(): Promise<string[]> {
     return (await queue.loadUploadQueue()).map((c) => c.uploadStatus);
   },

@@ -1,0 +1,181 @@
+// The guided capture in Chromium on the production build, in landscape: Chromium's fake camera
+// films a real photo (a y4m made here with ffmpeg), the real detector worker runs the real model,
+// the motion sensor and the GPS fix come through Chromium's overrides, addresses from the app's
+// simulated geocoder. Screenshots at 915×412 go to e2e/screenshots/.
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { PreviewServer } from 'vite';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { testDataDir } from '../settings.ts';
+import { landscapeLeftReading } from '../src/platform/simulated/simulated_accelerometer';
+import { launchBrowser, seriousAxeViolations, serveAppBuild } from './support';
+
+const screenshots = path.join(import.meta.dirname, 'screenshots');
+const landscape = { width: 915, height: 412 };
+const hanoi = { latitude: 21.0285, longitude: 105.8542, accuracy: 10 };
+
+let dir: string;
+let app: PreviewServer;
+let appUrl: string;
+const browsers = new Map<string, Browser>();
+const contexts: BrowserContext[] = [];
+
+/** A browser whose fake camera films this test photo. */
+async function browserFilming(photo: string): Promise<Browser> {
+  let browser = browsers.get(photo);
+  if (!browser) {
+    const y4m = path.join(dir, `${path.parse(photo).name}.y4m`);
+    execFileSync('ffmpeg', [
+      '-y',
+      '-loglevel',
+      'error',
+      '-i',
+      path.join(testDataDir, 'vehicles', photo),
+      '-frames:v',
+      '1',
+      '-vf',
+      'scale=1280:720',
+      '-pix_fmt',
+      'yuv420p',
+      y4m,
+    ]);
+    browser = await launchBrowser(['--use-fake-device-for-media-stream', `--use-file-for-fake-video-capture=${y4m}`]);
+    browsers.set(photo, browser);
+  }
+  return browser;
+}
+
+beforeAll(async () => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'ryx-capture-e2e-'));
+  ({ server: app, url: appUrl } = await serveAppBuild({ outDir: path.join(dir, 'dist'), pages: ['e2e/pages/home_fixtures.html'] }));
+  fs.mkdirSync(screenshots, { recursive: true });
+}, 120_000);
+
+afterEach(async () => {
+  while (contexts.length) await contexts.pop()!.close();
+});
+
+afterAll(async () => {
+  for (const browser of browsers.values()) await browser.close();
+  await app?.close();
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+/** Holds the phone as the given roll and pitch read, through Chromium's sensor override. */
+async function hold(page: Page, rollDeg: number, pitchDeg = 0): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Emulation.setSensorOverrideEnabled', { enabled: true, type: 'accelerometer' });
+  await cdp.send('Emulation.setSensorOverrideReadings', {
+    type: 'accelerometer',
+    reading: { xyz: landscapeLeftReading(rollDeg, pitchDeg) },
+  });
+}
+
+async function openCapture(photo: string, options: { roll?: number } = {}) {
+  const browser = await browserFilming(photo);
+  const context = await browser.newContext({
+    viewport: landscape,
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    geolocation: hanoi,
+  });
+  contexts.push(context);
+  await context.grantPermissions(['camera', 'geolocation', 'accelerometer', 'gyroscope'], { origin: appUrl });
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(String(e)));
+  await page.goto(`${appUrl}e2e/pages/home_fixtures.html`);
+  await page.waitForFunction(() => document.title === 'ready');
+  await page.evaluate(() => window.fixtures.markWelcomeSeen());
+  await page.goto(appUrl);
+  await hold(page, options.roll ?? 0);
+  await page.getByRole('button', { name: 'Bắt đầu chụp' }).click();
+  await page.getByRole('button', { name: 'Xe 4–5 chỗ (Sedan)' }).click();
+  await page.getByRole('main', { name: 'Chụp ảnh xe' }).waitFor();
+  return { context, page, errors };
+}
+
+const chip = (page: Page, text: string) => page.getByText(text, { exact: true });
+const shutter = (page: Page, shot: string) => page.getByRole('button', { name: `Chụp ảnh ${shot}` });
+const shot = (page: Page, name: string) => page.screenshot({ path: path.join(screenshots, `${name}.png`) });
+
+async function sessionFolders(page: Page) {
+  await page.goto(`${appUrl}e2e/pages/home_fixtures.html`);
+  await page.waitForFunction(() => document.title === 'ready');
+  return page.evaluate(() => window.fixtures.sessionFolders());
+}
+
+describe('guided capture', () => {
+  it('turns tilt, location and then the AI green, takes both shots and shows the review', async () => {
+    const { page, errors } = await openCapture('car_front45_01.jpg');
+    await shot(page, 'capture-starting');
+    await chip(page, 'Máy đã thẳng').waitFor({ timeout: 20_000 });
+    await chip(page, 'Vị trí sẵn sàng').waitFor({ timeout: 20_000 });
+    await shot(page, 'capture-live-amber');
+    await chip(page, 'Xe đã đúng khung').waitFor({ timeout: 30_000 });
+    await page.getByText('Đã đủ 3 trạng thái xanh • Sẵn sàng chụp').waitFor();
+    expect(await page.getByText('1/2  Trước xéo').isVisible()).toBe(true);
+    await page.waitForTimeout(400);
+    expect(await seriousAxeViolations(page)).toEqual([]);
+    await shot(page, 'capture-live-green');
+
+    await shutter(page, 'Trước xéo').click();
+    await page.getByText('Đang kiểm tra độ sáng và độ nét…').or(page.getByText('Đang đóng dấu ảnh…')).first().waitFor();
+    await shot(page, 'capture-processing');
+    await page.getByText('2/2  Sau xéo').waitFor({ timeout: 30_000 });
+    await chip(page, 'Xe đã đúng khung').waitFor({ timeout: 30_000 });
+    await shutter(page, 'Sau xéo').click();
+    await page.getByRole('heading', { name: 'Kiểm tra ảnh' }).waitFor({ timeout: 30_000 });
+    await page.locator('img[alt="Ảnh Sau xéo đã đóng dấu"]').waitFor();
+    expect(errors).toEqual([]);
+
+    const [session] = await sessionFolders(page);
+    const names = session.files.filter((f) => f.endsWith('.jpg'));
+    expect(names.filter((f) => /^front_45_\d+_original\.jpg$/.test(f))).toHaveLength(1);
+    expect(names.filter((f) => /^front_45_\d+_ryx\.jpg$/.test(f))).toHaveLength(1);
+    expect(names.filter((f) => /^rear_45_\d+_(original|ryx)\.jpg$/.test(f))).toHaveLength(2);
+    const metadata = session.metadata as {
+      status: string;
+      vehicleType: string;
+      photos: { captureType: string; location: { accuracyMeters: number } }[];
+    };
+    expect(metadata.vehicleType).toBe('sedan');
+    expect(metadata.photos.map((p) => p.captureType)).toEqual(['front_45', 'rear_45']);
+  });
+
+  it('shows the roll guidance on a tilted phone, and the shutter names the first missing condition', async () => {
+    const { page } = await openCapture('car_front45_01.jpg', { roll: 10 });
+    await chip(page, 'Nâng cạnh trái lên một chút').waitFor({ timeout: 20_000 });
+    await chip(page, 'Vị trí sẵn sàng').waitFor({ timeout: 20_000 });
+    // The AI chip only comes with a level phone, and the shutter says the first missing condition,
+    // the AI, which cannot turn green while the phone is tilted. A finger taps whatever the state.
+    expect(await chip(page, 'Xe đã đúng khung').count()).toBe(0);
+    await shutter(page, 'Trước xéo').click({ force: true });
+    await page.getByRole('alert').filter({ hasText: 'Không tìm thấy xe' }).waitFor();
+  });
+
+  it('never turns the AI green on a photo without a vehicle', async () => {
+    const { page } = await openCapture('neg_room_01.jpg');
+    await chip(page, 'Máy đã thẳng').waitFor({ timeout: 20_000 });
+    await chip(page, 'Vị trí sẵn sàng').waitFor({ timeout: 20_000 });
+    await chip(page, 'Không tìm thấy xe').waitFor({ timeout: 30_000 });
+    await page.waitForTimeout(5000);
+    expect(await chip(page, 'Xe đã đúng khung').count()).toBe(0);
+  });
+
+  it('offers the session after a reload once the front is taken, and resumes at the rear', async () => {
+    const { page } = await openCapture('car_front45_01.jpg');
+    await chip(page, 'Xe đã đúng khung').waitFor({ timeout: 40_000 });
+    await shutter(page, 'Trước xéo').click();
+    await page.getByText('2/2  Sau xéo').waitFor({ timeout: 30_000 });
+    await page.reload();
+    await page.getByText('Tiếp tục phiên đang dở • Xe 4–5 chỗ (Sedan)').waitFor({ timeout: 20_000 });
+    expect(await page.getByText('Đã chụp 1/2 • Còn thiếu Sau xéo').isVisible()).toBe(true);
+    await page.getByText('Tiếp tục phiên đang dở • Xe 4–5 chỗ (Sedan)').click();
+    await page.getByText('2/2  Sau xéo').waitFor({ timeout: 20_000 });
+  });
+});
