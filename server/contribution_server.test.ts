@@ -287,8 +287,8 @@ async function finalized(body = session(), timestamp = clock) {
 }
 
 /** An upload whose body is sent in two halves: the second only when asked. */
-function slowPut(url: string, id: string, token: string, what: string, body: Uint8Array, headers: Record<string, string> = {}) {
-  const request = http.request(`${url}/v1/contributions/${encodeURIComponent(id)}/${what}`, {
+function slowPut(service: ContributionServer, id: string, token: string, what: string, body: Uint8Array) {
+  const request = http.request(`${service.url}/v1/contributions/${encodeURIComponent(id)}/${what}`, {
     method: 'PUT',
     headers: {
       authorization: `Bearer ${token}`,
@@ -297,7 +297,6 @@ function slowPut(url: string, id: string, token: string, what: string, body: Uin
       'x-content-sha256': sha256(body),
       'x-image-width': '40',
       'x-image-height': '30',
-      ...headers,
     },
   });
   const answer = new Promise<{ status: number; headers: http.IncomingHttpHeaders; text: string }>((resolve, reject) => {
@@ -313,8 +312,13 @@ function slowPut(url: string, id: string, token: string, what: string, body: Uin
   request.write(body.subarray(0, half));
   return {
     answer,
-    /** Resolves once the first half has reached the service's socket. */
-    started: new Promise((resolve) => setTimeout(resolve, 100)),
+    /** Resolves once the service has the request and is reading its body. */
+    started: (async () => {
+      const path = `/v1/contributions/${encodeURIComponent(id)}/${what}`;
+      while (!service.requests.some((r) => r.method === 'PUT' && r.path === path && r.status === null)) {
+        await new Promise((resolve) => setTimeout(resolve, 5));
+      }
+    })(),
     finish: () => {
       request.end(body.subarray(half));
       return answer;
@@ -503,14 +507,13 @@ describe('races', () => {
     const contribution = await created();
     for (const what of ['photos/front_45', 'photos/rear_45'])
       expect((await put(contribution.id, contribution.uploadToken, what, jpeg)).status).toBe(201);
-    const slow = slowPut(server.url, contribution.id, contribution.uploadToken, 'guidance-frames/front_45/0', jpeg);
+    const slow = slowPut(server, contribution.id, contribution.uploadToken, 'guidance-frames/front_45/0', jpeg);
     await slow.started;
     expect((await act(contribution)).status).toBe(actStatus);
     expect((await slow.finish()).status).toBe(status);
     expect((server.contribution(contribution.id)?.assets ?? []).filter((a) => a.kind === 'guidance')).toEqual([]);
-    const folder = path.join(dataDir, 'files');
-    const leftovers = fs.readdirSync(folder, { recursive: true, encoding: 'utf8' }).filter((f) => f.includes('guide'));
-    expect(leftovers.filter((f) => !server.contributions().some((c) => c.assets.some((a) => a.file.endsWith(f))))).toEqual([]);
+    const files = fs.readdirSync(path.join(dataDir, 'files'), { recursive: true, encoding: 'utf8' });
+    expect(files.filter((f) => f.endsWith('.part'))).toEqual([]);
   });
 });
 
@@ -520,7 +523,7 @@ describe('bounded resources', () => {
     try {
       const contribution = await (await fetch(`${limited.url}/v1/contributions`, await signedCreate(session()))).json();
       const slow = ['photos/front_45', 'photos/rear_45'].map((what) =>
-        slowPut(limited.url, contribution.id, contribution.uploadToken, what, jpeg),
+        slowPut(limited, contribution.id, contribution.uploadToken, what, jpeg),
       );
       await Promise.all(slow.map((s) => s.started));
       const busy = await put(contribution.id, contribution.uploadToken, 'guidance-frames/front_45/0', jpeg, {}, limited.url);
