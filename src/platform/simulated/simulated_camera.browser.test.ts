@@ -1,0 +1,120 @@
+// The simulated camera through the web adapter, filming a real car photo: the canvas stream's
+// real VideoFrames, the detector's worker on its preview images, the still's encoder in its worker.
+import { commands } from 'vitest/browser';
+import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { LocalVehicleDetector } from '../../core/ai/local_vehicle_detector';
+import type { CameraImage } from '../../core/platform/camera_image';
+import { cameraServiceContract } from '../../core/platform/camera_service.contract';
+import type { CameraControllerOptions } from '../../core/platform/camera_service';
+import type { RgbaImage } from '../../core/platform/image_codec';
+import { base64ToBytes } from '../../core/util/base64';
+import { FrameLedger, liveTracks, watchCameraTracks } from '../../test_support/web_camera_watch';
+import { OpfsFileSystem } from '../web/opfs_file_system';
+import { createWebImageCodec } from '../web/web_image_codec';
+import { createSimulatedCameraService, SimulatedCamera } from './simulated_camera';
+
+const testData = import.meta.env.RYX_TESTDATA_DIR ?? process.env.RYX_TESTDATA_DIR;
+const photo = async (name: string) => base64ToBytes(await commands.readFile(`${testData}/vehicles/${name}`, 'base64'));
+const highPreset: CameraControllerOptions = { resolutionPreset: 'high', enableAudio: false, imageFormatGroup: 'yuv420' };
+const fs = new OpfsFileSystem(`test-${crypto.randomUUID()}`);
+const codec = createWebImageCodec();
+
+const tracks: MediaStreamTrack[] = [];
+let frames = new FrameLedger();
+let unwatch = () => {};
+beforeEach(() => {
+  tracks.length = 0;
+  frames = new FrameLedger();
+  unwatch = watchCameraTracks(tracks);
+});
+afterEach(() => unwatch());
+
+const camera = new SimulatedCamera({ picture: await photo('car_front45_01.jpg') });
+
+cameraServiceContract(
+  'simulated camera filming a photo',
+  async () => createSimulatedCameraService(camera, { fs, trackProcessor: frames.processor() }),
+  {
+    setPermission: async (answer) => void (camera.permission = answer),
+    liveCameras: () => liveTracks(tracks),
+    framesSeen: () => frames.seen,
+    openFrames: () => frames.open,
+    fs,
+    codec,
+    // A canvas stream gives BGRA frames and no ImageCapture stills or fill light.
+    preview: { width: 1280, height: 720, format: 'bgra8888' },
+    still: { width: 1280, height: 720 },
+    autoFlash: false,
+  },
+);
+
+/** Mean of each channel over a grid of blocks: what the eye sees, not the encoder's noise. */
+function blockMeans(image: RgbaImage, columns: number, rows: number): number[] {
+  const means: number[] = [];
+  for (let by = 0; by < rows; by++) {
+    for (let bx = 0; bx < columns; bx++) {
+      const sum = [0, 0, 0];
+      let n = 0;
+      for (let y = Math.floor((by * image.height) / rows); y < Math.floor(((by + 1) * image.height) / rows); y++) {
+        for (let x = Math.floor((bx * image.width) / columns); x < Math.floor(((bx + 1) * image.width) / columns); x++) {
+          const i = (y * image.width + x) * 4;
+          for (let c = 0; c < 3; c++) sum[c] += image.data[i + c];
+          n++;
+        }
+      }
+      means.push(...sum.map((s) => s / n));
+    }
+  }
+  return means;
+}
+
+describe('the simulated camera filming a real photo', () => {
+  const detector = new LocalVehicleDetector();
+  afterAll(() => detector.dispose());
+
+  async function openCamera(scene: SimulatedCamera) {
+    camera.permission = 'granted';
+    const service = createSimulatedCameraService(scene, { fs });
+    const [device] = await service.availableCameras();
+    const controller = service.createController(device, highPreset);
+    await controller.initialize();
+    return controller;
+  }
+
+  it('gives preview images in which the detector finds the car', async () => {
+    const controller = await openCamera(camera);
+    const image = await new Promise<CameraImage>((resolve) => void controller.startImageStream(resolve));
+    await controller.stopImageStream();
+    await controller.dispose();
+    await detector.initialize();
+    const detection = await detector.detect(image);
+    expect(detection).not.toBeNull();
+    expect(detection!.score).toBeGreaterThanOrEqual(0.42);
+    // The Land Rover fills the middle of the picture.
+    expect(detection!.box.left).toBeLessThan(0.3);
+    expect(detection!.box.right).toBeGreaterThan(0.7);
+  });
+
+  it('takes a still that shows the photo, cropped to the camera’s 16:9 and in its own colours', async () => {
+    const controller = await openCamera(camera);
+    const still = await codec.decode(await fs.readBytes(await controller.takePicture()));
+    await controller.dispose();
+    // The 1280×960 photo seen through a 1280×720 frame: its middle 720 rows.
+    const bitmap = await createImageBitmap(new Blob([(await photo('car_front45_01.jpg')) as Uint8Array<ArrayBuffer>]), 0, 120, 1280, 720);
+    const context = new OffscreenCanvas(1280, 720).getContext('2d')!;
+    context.drawImage(bitmap, 0, 0);
+    const expected = { width: 1280, height: 720, data: context.getImageData(0, 0, 1280, 720).data };
+    const [got, want] = [blockMeans(still, 16, 9), blockMeans(expected, 16, 9)];
+    const meanError = got.reduce((sum, v, i) => sum + Math.abs(v - want[i]), 0) / got.length;
+    expect(meanError).toBeLessThan(4);
+  });
+
+  it('films at the size it is given, and knows which of its tracks still run', async () => {
+    const large = new SimulatedCamera({ picture: await photo('car_front45_01.jpg') }, { width: 1920, height: 1080 });
+    const controller = await openCamera(large);
+    expect(controller.previewSize).toEqual({ width: 1920, height: 1080 });
+    expect(large.liveTracks).toBe(1);
+    await controller.dispose();
+    expect(large.liveTracks).toBe(0);
+  });
+});

@@ -1,0 +1,155 @@
+// A camera for the desktop demo and the tests: a picture or a video painted on a canvas and
+// captured as a MediaStream, which the web camera adapter reads as it would a real camera's.
+import type { FileSystem } from '../../core/platform/file_system';
+import { WebCameraService, type CameraDeviceInfo, type CameraMedia, type WebCameraServiceDeps } from '../web/web_camera_service';
+
+/** What the camera films: a picture (its address or bytes) or a video (its address), looped. */
+export type SimulatedScene = { picture: string | Uint8Array | Blob } | { video: string };
+
+/** The person's standing answer; with 'prompt' they are asked and refuse. */
+export type SimulatedPermission = 'granted' | 'denied' | 'prompt';
+
+export interface SimulatedCameraOptions {
+  width?: number;
+  height?: number;
+  frameRate?: number;
+  permission?: SimulatedPermission;
+}
+
+type Painter = (context: CanvasRenderingContext2D, width: number, height: number) => void;
+
+/** Draws the source over the whole canvas, cropped to keep its shape, as a camera's field of view would. */
+function cover(context: CanvasRenderingContext2D, source: CanvasImageSource, sw: number, sh: number, width: number, height: number): void {
+  if (!(sw > 0 && sh > 0)) return;
+  const scale = Math.max(width / sw, height / sh);
+  const w = sw * scale;
+  const h = sh * scale;
+  context.drawImage(source, (width - w) / 2, (height - h) / 2, w, h);
+}
+
+async function pictureBitmap(picture: string | Uint8Array | Blob): Promise<ImageBitmap> {
+  let blob: Blob;
+  if (typeof picture === 'string') {
+    const response = await fetch(picture);
+    if (!response.ok) throw new Error(`Picture not found: ${response.status}`);
+    blob = await response.blob();
+  } else blob = picture instanceof Blob ? picture : new Blob([picture as Uint8Array<ArrayBuffer>]);
+  return createImageBitmap(blob, { imageOrientation: 'from-image' });
+}
+
+async function painterFor(scene: SimulatedScene): Promise<Painter> {
+  if ('picture' in scene) {
+    const bitmap = await pictureBitmap(scene.picture);
+    return (context, width, height) => cover(context, bitmap, bitmap.width, bitmap.height, width, height);
+  }
+  const video = document.createElement('video');
+  video.muted = true;
+  video.loop = true;
+  video.playsInline = true;
+  video.crossOrigin = 'anonymous';
+  video.src = scene.video;
+  await video.play();
+  // Painting before the first picture would give the stream no frame at all.
+  if (video.readyState < HTMLMediaElement.HAVE_CURRENT_DATA) {
+    await new Promise<void>((resolve, reject) => {
+      video.addEventListener('loadeddata', () => resolve(), { once: true });
+      video.addEventListener('error', () => reject(new Error(`Video not playable: ${video.error?.message ?? scene.video}`)), {
+        once: true,
+      });
+    });
+  }
+  return (context, width, height) => {
+    if (video.readyState >= HTMLMediaElement.HAVE_CURRENT_DATA) cover(context, video, video.videoWidth, video.videoHeight, width, height);
+  };
+}
+
+/** The media devices of a phone whose one camera, facing back, films the scene. */
+export class SimulatedCamera implements CameraMedia {
+  permission: SimulatedPermission;
+  readonly width: number;
+  readonly height: number;
+  readonly frameRate: number;
+  private readonly _streams: MediaStream[] = [];
+  private _canvas: HTMLCanvasElement | null = null;
+  private _painter: Promise<Painter> | null = null;
+  private _timer: ReturnType<typeof setInterval> | undefined;
+
+  constructor(
+    private readonly _scene: SimulatedScene,
+    { width = 1280, height = 720, frameRate = 30, permission = 'granted' }: SimulatedCameraOptions = {},
+  ) {
+    this.width = width;
+    this.height = height;
+    this.frameRate = frameRate;
+    this.permission = permission;
+  }
+
+  async enumerateDevices(): Promise<readonly CameraDeviceInfo[]> {
+    return [
+      {
+        kind: 'videoinput',
+        deviceId: 'simulated-back',
+        label: 'Simulated camera, facing back',
+        getCapabilities: () => ({ facingMode: ['environment'] }),
+      },
+    ];
+  }
+
+  async permissionState(): Promise<PermissionState> {
+    return this.permission;
+  }
+
+  async getUserMedia(constraints: MediaStreamConstraints): Promise<MediaStream> {
+    if (this.permission !== 'granted') {
+      throw new DOMException(this.permission === 'denied' ? 'Permission denied' : 'Permission dismissed', 'NotAllowedError');
+    }
+    if (constraints.audio) throw new DOMException('Requested device not found', 'NotFoundError');
+    const canvas = await this._paint();
+    // Frames are captured as the canvas is painted, at most this often.
+    const stream = canvas.captureStream(this.frameRate);
+    this._streams.push(stream);
+    return stream;
+  }
+
+  /** Camera tracks handed out and not yet stopped. */
+  get liveTracks(): number {
+    return this._streams.flatMap((s) => s.getTracks()).filter((t) => t.readyState === 'live').length;
+  }
+
+  private async _paint(): Promise<HTMLCanvasElement> {
+    this._painter ??= painterFor(this._scene).catch((error: unknown) => {
+      this._painter = null;
+      throw error;
+    });
+    const paint = await this._painter;
+    if (!this._canvas) {
+      this._canvas = document.createElement('canvas');
+      this._canvas.width = this.width;
+      this._canvas.height = this.height;
+    }
+    const canvas = this._canvas;
+    const context = canvas.getContext('2d');
+    if (!context) throw new DOMException('2D canvas unavailable', 'NotReadableError');
+    paint(context, this.width, this.height);
+    // Repainted while any track runs, since a canvas stream gives frames only as it is painted.
+    this._timer ??= setInterval(() => {
+      if (this.liveTracks === 0) {
+        clearInterval(this._timer);
+        this._timer = undefined;
+        this._streams.length = 0;
+        return;
+      }
+      paint(context, this.width, this.height);
+    }, 1000 / this.frameRate);
+    return canvas;
+  }
+}
+
+/** The web camera adapter on a simulated camera. */
+export function createSimulatedCameraService(
+  scene: SimulatedScene | SimulatedCamera,
+  deps: { fs: FileSystem } & Omit<WebCameraServiceDeps, 'fs' | 'media'>,
+): WebCameraService {
+  const media = scene instanceof SimulatedCamera ? scene : new SimulatedCamera(scene);
+  return new WebCameraService({ ...deps, media });
+}
