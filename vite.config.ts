@@ -37,6 +37,7 @@ export default defineConfig({
       'capacitor-native-settings',
       '@capacitor-community/media',
       '@capacitor/share',
+      '@capacitor/motion',
     ],
     // The JPEG codec's glue loads its .wasm beside itself; pre-bundling would move it away.
     exclude: ['@jsquash/jpeg'],

@@ -10,7 +10,14 @@ import { lifecycleContract } from '../core/platform/lifecycle.contract';
 import { permissionsContract } from '../core/platform/permissions.contract';
 import { shareSheetContract } from '../core/platform/share_sheet.contract';
 import { NodeFileSystem } from '../platform/node/node_file_system';
-import { FakeLifecycle, FakePermissions, RecordingBrowser, RecordingGallery, RecordingShareSheet } from './platform_fakes';
+import {
+  FakeAccelerometer,
+  FakeLifecycle,
+  FakePermissions,
+  RecordingBrowser,
+  RecordingGallery,
+  RecordingShareSheet,
+} from './platform_fakes';
 
 const lifecycle = new FakeLifecycle();
 lifecycleContract(
@@ -110,5 +117,32 @@ describe('RecordingShareSheet', () => {
       { text: 't', subject: 's', files: ['/documents/a.jpg'] },
     ]);
     expect(fake.opened).toHaveLength(1);
+  });
+});
+
+describe('FakeAccelerometer', () => {
+  it('sends readings and errors to the current subscribers only, and counts them', () => {
+    const fake = new FakeAccelerometer();
+    const first: unknown[] = [];
+    const second: unknown[] = [];
+    const stopFirst = fake.subscribe(
+      100,
+      (r) => first.push(r),
+      (e) => first.push(e),
+    );
+    fake.subscribe(
+      250,
+      (r) => second.push(r),
+      (e) => second.push(e),
+    );
+    fake.emit({ x: 9.8, y: 0, z: 0 });
+    stopFirst();
+    stopFirst();
+    const error = new Error('broken');
+    fake.fail(error);
+    fake.emit({ x: 9.8, y: 1, z: 0 });
+    expect(first).toEqual([{ x: 9.8, y: 0, z: 0 }]);
+    expect(second).toEqual([{ x: 9.8, y: 0, z: 0 }, error, { x: 9.8, y: 1, z: 0 }]);
+    expect([fake.subscriptions, fake.subscribers, fake.periodsMs]).toEqual([2, 1, [100, 250]]);
   });
 });

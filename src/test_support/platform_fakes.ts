@@ -1,5 +1,6 @@
 // Stand-ins for the lifecycle, browser and permission ports in controller tests; each honours its
 // port's contract (platform_fakes.test.ts) so a controller sees what a real adapter would give.
+import type { Accelerometer, AccelerometerReading } from '../core/platform/accelerometer';
 import { isWebUrl, type Browser } from '../core/platform/browser';
 import type { FileSystem } from '../core/platform/file_system';
 import { GalleryError, galleryImageType, type Gallery, type GalleryFailureKind } from '../core/platform/gallery';
@@ -149,5 +150,48 @@ export class RecordingShareSheet implements ShareSheet {
       if (this._files && (await this._files.stat(path)) !== 'file') throw new Error(`No file at ${path}`);
     }
     this.opened.push(copy);
+  }
+}
+
+interface AccelerometerSubscription {
+  periodMs: number;
+  onReading: (reading: AccelerometerReading) => void;
+  onError: (error: Error) => void;
+}
+
+/**
+ * Readings and errors exactly when the test sends them, to every current subscriber: no pacing
+ * and no silence limit, which the adapters' contract covers. Notes the periods asked for.
+ */
+export class FakeAccelerometer implements Accelerometer {
+  /** Every subscription taken, stopped or not. */
+  subscriptions = 0;
+  readonly periodsMs: number[] = [];
+  private readonly _current = new Set<AccelerometerSubscription>();
+
+  subscribe(periodMs: number, onReading: (reading: AccelerometerReading) => void, onError: (error: Error) => void): () => void {
+    const subscription = { periodMs, onReading, onError };
+    this.subscriptions++;
+    this.periodsMs.push(periodMs);
+    this._current.add(subscription);
+    return () => void this._current.delete(subscription);
+  }
+
+  emit(reading: AccelerometerReading): void {
+    for (const subscription of this._live()) subscription.onReading({ ...reading });
+  }
+
+  fail(error: Error = new Error('The accelerometer gave a reading without values.')): void {
+    for (const subscription of this._live()) subscription.onError(error);
+  }
+
+  /** Subscriptions not yet stopped: a screen that forgets to stop leaves one here. */
+  get subscribers(): number {
+    return this._current.size;
+  }
+
+  // A subscriber that stops another while hearing a reading keeps the other from hearing it.
+  private *_live(): Generator<AccelerometerSubscription> {
+    for (const subscription of [...this._current]) if (this._current.has(subscription)) yield subscription;
   }
 }
