@@ -6,7 +6,7 @@ import type { CameraDescription, CameraImage, DeviceOrientation } from '../../..
 import type { Clock } from '../../../core/platform/clock';
 import { joinPath, type FileSystem } from '../../../core/platform/file_system';
 import type { ImageCodec } from '../../../core/platform/image_codec';
-import { webWorkerJob, type WorkerJob } from '../../../core/platform/worker_job';
+import { keptWorkerJob, type WorkerJob } from '../../../core/platform/worker_job';
 import type { LocalDateTime } from '../../../core/time/local_date_time';
 import { CaptureType, CaptureTypeLabels } from '../domain/capture_type';
 import { GUIDANCE_FRAME_MAX_DIMENSION, GUIDANCE_JPEG_QUALITY, GUIDANCE_MAX_FRAMES_PER_SHOT } from '../domain/guidance_limits';
@@ -158,8 +158,12 @@ export async function encodeGuidanceFrame(frame: RawGuidanceFrame, codec: ImageC
 }
 
 /** The encoding in its own short-lived worker, given the frame's buffers. */
+/**
+ * Frames come at most every 450 ms while the preview runs; starting a worker for each costs ten
+ * times the encoding, so one is kept while they keep coming and ended a few seconds after the last.
+ */
 export function webGuidanceFrameEncoder(): WorkerJob<RawGuidanceFrame, Uint8Array> {
-  return webWorkerJob(() => new Worker(new URL('./guidance_frame_sampler.worker.ts', import.meta.url), { type: 'module' }));
+  return keptWorkerJob(() => new Worker(new URL('./guidance_frame_sampler.worker.ts', import.meta.url), { type: 'module' }), 5000);
 }
 
 interface _StoredGuidanceFrame {
