@@ -183,6 +183,9 @@ describe('review', () => {
     const { page } = await openReview({ addresses: [hanoi, 'Chưa xác định được địa chỉ'] });
     await page.getByText('Đã lưu tọa độ • đang chờ địa chỉ').waitFor();
     await expectAccessible(page);
+    await page.getByRole('button', { name: 'Thử lại' }).click();
+    await page.getByText('Chưa lấy được địa chỉ. RYX sẽ tiếp tục thử lại.').waitFor();
+    expect(await page.getByText('Đã lưu tọa độ • đang chờ địa chỉ').isVisible()).toBe(true);
   });
 });
 

@@ -11,7 +11,7 @@ import { createRoot } from 'react-dom/client';
 import { createAppServices } from '../../src/app/app_services';
 import { createSessionReview } from '../../src/app/review_route';
 import { createRyxTheme } from '../../src/app/theme';
-import { LocationSnapshot } from '../../src/core/location/location_snapshot';
+import { LocationSnapshot, unresolvedAddress } from '../../src/core/location/location_snapshot';
 import { joinPath } from '../../src/core/platform/file_system';
 import { CapturedPhoto } from '../../src/features/capture/domain/captured_photo';
 import { CaptureTypeLabels, captureTypes, type CaptureType } from '../../src/features/capture/domain/capture_type';
@@ -56,7 +56,9 @@ const review = {
       const capturedAt = LocalDateTime.fromEpochMicros(Number(sessionId) + (index + 1) * 30_000_000);
       const shot = joinPath(await fs.tempDir(), `shot_${type}.jpg`);
       await fs.writeBytes(shot, bytesOf(index === 0 ? front : rear));
-      const location = new LocationSnapshot(21.0285 + index / 1e4, 105.8542, 8, addresses[index]);
+      // A fix still without an address lies off the coast, where the geocoder knows no street.
+      const [latitude, longitude] = addresses[index] === unresolvedAddress ? [16.5, 112.0] : [21.0285 + index / 1e4, 105.8542];
+      const location = new LocationSnapshot(latitude, longitude, 8, addresses[index]);
       const result = await watermark.persistAndRender(capturedAt, location, sessionId, shot, type);
       photos.set(type, new CapturedPhoto(type, result.originalPath, result.exportedPath, capturedAt, location));
       const dir = joinPath(await fs.tempDir(), 'ryx-guidance', sessionId, CaptureTypeLabels.code(type));
