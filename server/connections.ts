@@ -1,11 +1,15 @@
 // Keeps idle sockets from starving new clients: time limits for a request to arrive and for a
-// socket to stay silent, and a cap on open sockets past which the longest-idle one is closed.
+// socket to stay silent, and a cap on open sockets past which an idle one is closed: first one
+// that never sent a request, then one kept open after its answers.
 import fs from 'node:fs';
 import type http from 'node:http';
 import type { Socket } from 'node:net';
 
 export interface ConnectionLimits {
-  /** Open sockets; a new one beyond closes the socket idle the longest (or itself, when none is idle). */
+  /**
+   * Open sockets. A new one beyond closes the oldest socket that never sent a request, else the
+   * one idle the longest since its last answer, else itself.
+   */
   maxConnections: number;
   /** Time for a request's headers to arrive once the socket is open or the last answer was sent. */
   headersTimeoutMs: number;
@@ -23,15 +27,15 @@ export function limitConnections(server: http.Server, limits: ConnectionLimits):
   server.setTimeout(limits.idleTimeoutMs, (socket) => socket.destroy());
 
   const open = new Set<Socket>();
-  // In the order they became idle: the first is the one idle the longest.
-  const idle = new Set<Socket>();
+  // Both in the order they became idle, so the first of each is the one idle the longest.
+  const neverAsked = new Set<Socket>();
+  const kept = new Set<Socket>();
   const busy = new Map<Socket, number>();
-
   const firstRequest = new Map<Socket, NodeJS.Timeout>();
 
   server.on('connection', (socket: Socket) => {
     open.add(socket);
-    idle.add(socket);
+    neverAsked.add(socket);
     // The server's own header limit only starts with a request's first byte.
     const timer = setTimeout(() => socket.destroy(), limits.headersTimeoutMs);
     timer.unref();
@@ -40,26 +44,29 @@ export function limitConnections(server: http.Server, limits: ConnectionLimits):
       clearTimeout(timer);
       firstRequest.delete(socket);
       open.delete(socket);
-      idle.delete(socket);
+      neverAsked.delete(socket);
+      kept.delete(socket);
       busy.delete(socket);
     });
     if (open.size <= limits.maxConnections) return;
-    const oldest = idle.values().next().value!;
-    oldest.destroy();
+    // A client that has been answered before keeps its socket while strangers are around.
+    const victim = neverAsked.size > 1 || kept.size === 0 ? neverAsked : kept;
+    victim.values().next().value!.destroy();
   });
 
   server.on('request', (req: http.IncomingMessage, res: http.ServerResponse) => {
     const socket = req.socket;
     clearTimeout(firstRequest.get(socket));
     firstRequest.delete(socket);
-    idle.delete(socket);
+    neverAsked.delete(socket);
+    kept.delete(socket);
     busy.set(socket, (busy.get(socket) ?? 0) + 1);
     res.once('close', () => {
       const left = (busy.get(socket) ?? 1) - 1;
       if (left > 0) busy.set(socket, left);
       else {
         busy.delete(socket);
-        if (open.has(socket)) idle.add(socket);
+        if (open.has(socket)) kept.add(socket);
       }
     });
   });

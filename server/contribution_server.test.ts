@@ -563,6 +563,34 @@ describe('bounded resources', () => {
     }
   });
 
+  it('keeps the socket of a client it has answered while a crowd of idle sockets passes the cap', async () => {
+    const limited = await startContributionServer({ dataDir: path.join(dataDir, 'kept'), limits: { maxConnections: 20 } });
+    const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
+    const crowd: net.Socket[] = [];
+    const get = () =>
+      new Promise<{ status: number; reused: boolean }>((resolve, reject) => {
+        const request = http.get(`${limited.url}/update-policy.json`, { agent }, (response) => {
+          response.resume();
+          response.on('end', () => resolve({ status: response.statusCode!, reused: request.reusedSocket }));
+        });
+        request.on('error', reject);
+      });
+    try {
+      expect(await get()).toEqual({ status: 200, reused: false });
+      for (let k = 0; k < 60; k++) {
+        const socket = net.connect(limited.port, '127.0.0.1');
+        socket.on('error', () => undefined);
+        crowd.push(socket);
+        await new Promise((resolve) => socket.once('connect', resolve));
+      }
+      expect(await get()).toEqual({ status: 200, reused: true });
+    } finally {
+      agent.destroy();
+      for (const socket of crowd) socket.destroy();
+      await limited.close();
+    }
+  });
+
   it('keeps the request log to its last entries', async () => {
     const limited = await startContributionServer({ dataDir: path.join(dataDir, 'log'), limits: { requestLogSize: 5 } });
     try {
