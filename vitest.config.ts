@@ -42,7 +42,16 @@ export default mergeConfig(
         },
         {
           extends: true,
-          test: { name: 'e2e', environment: 'node', include: ['e2e/**/*.test.ts'], env, testTimeout: 60_000, hookTimeout: 60_000 },
+          // One browser journey at a time: they are heavy, and their waits are real time.
+          test: {
+            name: 'e2e',
+            environment: 'node',
+            include: ['e2e/**/*.test.ts'],
+            env,
+            testTimeout: 60_000,
+            hookTimeout: 120_000,
+            fileParallelism: false,
+          },
         },
       ],
     },
