@@ -110,6 +110,40 @@ async function sessionFolders(page: Page) {
 }
 
 describe('guided capture', () => {
+  it('shows the camera error view with "Thử lại" on a device without a camera', async () => {
+    let browser = browsers.get('none');
+    if (!browser) {
+      browser = await launchBrowser();
+      browsers.set('none', browser);
+    }
+    const context = await browser.newContext({
+      viewport: landscape,
+      deviceScaleFactor: 2,
+      isMobile: true,
+      hasTouch: true,
+      geolocation: hanoi,
+    });
+    contexts.push(context);
+    await context.grantPermissions(['camera', 'geolocation', 'accelerometer'], { origin: appUrl });
+    const page = await context.newPage();
+    await page.goto(`${appUrl}e2e/pages/home_fixtures.html`);
+    await page.waitForFunction(() => document.title === 'ready');
+    await page.evaluate(async () => {
+      await window.fixtures.markWelcomeSeen();
+      await window.fixtures.writeFrontOnlySession('1766223000000000');
+    });
+    await page.goto(appUrl);
+    await hold(page, 0);
+    // Resuming opens the camera straight away.
+    await page.getByText('Tiếp tục phiên đang dở • Xe 4–5 chỗ (Sedan)').click();
+    await page.getByText('Thiết bị không có camera.').waitFor({ timeout: 20_000 });
+    expect(await page.getByRole('button', { name: 'Thử lại' }).isVisible()).toBe(true);
+    await chip(page, 'Máy đã thẳng').waitFor({ timeout: 20_000 });
+    await page.waitForTimeout(400);
+    expect(await seriousAxeViolations(page)).toEqual([]);
+    await shot(page, 'capture-camera-error');
+  });
+
   it('turns tilt, location and then the AI green, takes both shots and shows the review', async () => {
     const { page, errors } = await openCapture('car_front45_01.jpg');
     await shot(page, 'capture-starting');
