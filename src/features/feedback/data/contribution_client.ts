@@ -142,6 +142,8 @@ export class ContributionClient {
   private readonly _signingKey: string;
   private readonly _nowSeconds: () => number;
   private readonly _requestLimitMs: number;
+  /** The last create's timestamp: the service refuses an exact replay of a signed create. */
+  private _lastCreateSecond = 0;
   /** Ends every request in flight when the client is closed. */
   private readonly _open = new AbortController();
 
@@ -175,7 +177,10 @@ export class ContributionClient {
       appVersion: identity.appVersion,
       modelVersion: DETECTOR_MODEL_VERSION,
     });
-    const timestamp = String(this._nowSeconds());
+    // A retry within the same second would repeat the request to the byte; a second later is
+    // still well inside the service's clock window.
+    this._lastCreateSecond = Math.max(this._nowSeconds(), this._lastCreateSecond + 1);
+    const timestamp = String(this._lastCreateSecond);
     const signature = await signAppRequest(this._signingKey, timestamp, body);
     const answer = await this._send('POST', '/v1/contributions', {
       headers: { 'content-type': 'application/json', 'x-ryx-timestamp': timestamp, 'x-ryx-signature': signature },
