@@ -57,7 +57,8 @@ it(`soak: ${sessions} consented sessions, 30 % of requests failing, then all wit
     },
     { figure: 'service files with metadata', value: String(f.filesWithMetadata), target: '0', result: mark(f.filesWithMetadata === 0) },
     { figure: 'requests / injected faults', value: `${f.requests} / ${f.injectedFaults}`, target: '', result: '' },
-    { figure: 'creates refused as replays', value: String(f.replaysRefused), target: '', result: '' },
+    { figure: 'creates refused as replays (409)', value: String(f.replaysRefused), target: '', result: '' },
+    { figure: 'creates refused for signature or clock (401)', value: String(f.signaturesRefused), target: '', result: '' },
     { figure: 'wall time per uploaded session (ms)', value: f.wallMsPerUploadedSession.toFixed(0), target: '', result: '' },
     ...withdrawalRows(f),
   ]);
@@ -72,7 +73,8 @@ it(`soak: ${sessions} consented sessions, 30 % of finalize and delete answers lo
     { figure: 'sessions still queued (failed, retried next pass)', value: String(f.stillQueued), target: '', result: '' },
     { figure: 'sessions lost', value: String(f.lost), target: '0', result: mark(f.lost === 0) },
     { figure: 'requests / answers lost', value: `${f.requests} / ${f.injectedFaults}`, target: '', result: '' },
-    { figure: 'creates refused as replays', value: String(f.replaysRefused), target: '', result: '' },
+    { figure: 'creates refused as replays (409)', value: String(f.replaysRefused), target: '', result: '' },
+    { figure: 'creates refused for signature or clock (401)', value: String(f.signaturesRefused), target: '', result: '' },
     ...withdrawalRows(f),
   ]);
   expect(f.sessions).toBeGreaterThan(0);

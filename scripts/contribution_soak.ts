@@ -53,8 +53,10 @@ export interface SoakFigures {
   filesWithMetadata: number;
   requests: number;
   injectedFaults: number;
-  /** Creates the service refused as replays of an earlier signed create. */
+  /** Creates the service refused as replays of an earlier signed create (409). */
   replaysRefused: number;
+  /** Creates the service refused for their signature or their timestamp (401). */
+  signaturesRefused: number;
   wallMsPerUploadedSession: number;
   /** Sessions still not withdrawn after the last try. */
   withdrawalsFailed: number;
@@ -201,7 +203,8 @@ export async function runContributionSoak(options: SoakOptions): Promise<SoakFig
         stuckUploaded++;
     }
     const filesLeft = (await readdir(path.join(server.dataDir, 'files'), { recursive: true })).length;
-    const replaysRefused = server.requests.filter((r) => r.method === 'POST' && r.path === '/v1/contributions' && r.status === 409).length;
+    const creates = (status: number) =>
+      server.requests.filter((r) => r.method === 'POST' && r.path === '/v1/contributions' && r.status === status).length;
     return {
       mode,
       sessions,
@@ -214,7 +217,8 @@ export async function runContributionSoak(options: SoakOptions): Promise<SoakFig
       filesWithMetadata,
       requests: server.requests.length,
       injectedFaults: injected,
-      replaysRefused,
+      replaysRefused: creates(409),
+      signaturesRefused: creates(401),
       wallMsPerUploadedSession: uploaded ? wallMs / uploaded : 0,
       withdrawalsFailed,
       contributionsLeft: server.contributions().length,
