@@ -142,8 +142,8 @@ export class ContributionClient {
   private readonly _signingKey: string;
   private readonly _nowSeconds: () => number;
   private readonly _requestLimitMs: number;
-  /** The last create's timestamp: the service refuses an exact replay of a signed create. */
-  private _lastCreateSecond = 0;
+  /** Each session's last create timestamp: the service refuses an exact replay of a signed create. */
+  private readonly _lastCreateSecond = new Map<string, number>();
   /** Ends every request in flight when the client is closed. */
   private readonly _open = new AbortController();
 
@@ -177,10 +177,12 @@ export class ContributionClient {
       appVersion: identity.appVersion,
       modelVersion: DETECTOR_MODEL_VERSION,
     });
-    // A retry within the same second would repeat the request to the byte; a second later is
-    // still well inside the service's clock window.
-    this._lastCreateSecond = Math.max(this._nowSeconds(), this._lastCreateSecond + 1);
-    const timestamp = String(this._lastCreateSecond);
+    // A retry of the same session within the same second would repeat the request to the byte;
+    // a second later is still well inside the service's clock window. Other sessions keep the clock.
+    const last = this._lastCreateSecond.get(identity.sessionHash) ?? 0;
+    const second = Math.max(this._nowSeconds(), last + 1);
+    this._lastCreateSecond.set(identity.sessionHash, second);
+    const timestamp = String(second);
     const signature = await signAppRequest(this._signingKey, timestamp, body);
     const answer = await this._send('POST', '/v1/contributions', {
       headers: { 'content-type': 'application/json', 'x-ryx-timestamp': timestamp, 'x-ryx-signature': signature },

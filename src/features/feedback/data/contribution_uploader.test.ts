@@ -531,9 +531,8 @@ describe('withdrawal', () => {
     60_000,
   );
 
-  // Waits for the reference service to keep a tombstone of a deleted contribution and answer a
-  // repeated DELETE with the same token 204; today the repeat gets 404 and the withdrawal stops.
-  it.skip('finishes a withdrawal whose DELETE answer was lost after the service deleted', async () => {
+  // The service keeps a tombstone of a deleted contribution and answers the repeat 204.
+  it('finishes a withdrawal whose DELETE answer was lost after the service deleted', async () => {
     const h = await harness({ frames: 0 });
     const { uploaded, held } = await uploadedRecord(h);
     const passOn = globalThis.fetch;
