@@ -37,6 +37,10 @@ export function createCapacitorPlatform(): Platform {
     // The WebView shows images from object URLs as the browser does.
     createImageCache: () => new WebImageCache(fs),
     imaging: webImaging,
-    captureDevices: async () => (await import('./capacitor_capture_devices')).createCapacitorCaptureDevices(fs),
+    captureDevices: (() => {
+      // One camera service for the app: it remembers what each camera can do between screens.
+      let made: ReturnType<Platform['captureDevices']> | null = null;
+      return () => (made ??= import('./capacitor_capture_devices').then((m) => m.createCapacitorCaptureDevices(fs)));
+    })(),
   };
 }

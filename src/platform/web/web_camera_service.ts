@@ -110,8 +110,12 @@ export class WebCameraService implements CameraService {
     });
   }
 
+  /** Asking such a camera again costs seconds on every capture screen. */
+  private readonly _withoutJpegStills = new Set<string>();
+
   createController(camera: CameraDevice, options: CameraControllerOptions): CameraController {
     return new WebCameraController(camera, options, {
+      withoutJpegStills: this._withoutJpegStills,
       fs: this._deps.fs,
       media: this._media,
       encodeStill: this._deps.encodeStill ?? webCameraStillEncoder(),
@@ -339,6 +343,8 @@ interface ControllerDeps {
   media: CameraMedia;
   encodeStill: WorkerJob<RgbaImage, Uint8Array>;
   trackProcessor: TrackProcessorConstructor | null;
+  /** Cameras whose own stills came as no JPEG, by name; shared by the service's controllers. */
+  withoutJpegStills: Set<string>;
 }
 
 class WebCameraController implements CameraController {
@@ -350,8 +356,6 @@ class WebCameraController implements CameraController {
   private _lockedOrientation: DeviceOrientation | null = null;
   private _flash: FlashMode = 'off';
   private _photoCapabilities: Promise<PhotoCapabilities | null> | null = null;
-  /** Set once ImageCapture answered with something other than a JPEG. */
-  private _stillsFromFrames = false;
   private _disposed = false;
 
   constructor(
@@ -522,7 +526,7 @@ class WebCameraController implements CameraController {
 
   /** The camera's own still at its largest photo size, when it gives a JPEG. */
   private async _photoJpeg(track: MediaStreamTrack): Promise<Uint8Array | null> {
-    if (this._stillsFromFrames) return null;
+    if (this._deps.withoutJpegStills.has(this.description.name)) return null;
     const capabilities = await this._capabilities();
     const width = capabilities?.imageWidth?.max;
     const height = capabilities?.imageHeight?.max;
@@ -538,8 +542,8 @@ class WebCameraController implements CameraController {
       return null;
     }
     if (isJpeg(bytes)) return bytes;
-    // Chromium's fake camera answers with a PNG; frames from now on.
-    this._stillsFromFrames = true;
+    // Chromium's fake camera answers with a PNG, after seconds: frames from now on, for this page.
+    this._deps.withoutJpegStills.add(this.description.name);
     return null;
   }
 

@@ -25,6 +25,15 @@ function simulatedScene(): { picture: string } | null {
   return picture ? { picture } : null;
 }
 
+function once<T>(make: () => Promise<T>): () => Promise<T> {
+  let made: Promise<T> | null = null;
+  return () =>
+    (made ??= make().catch((error) => {
+      made = null;
+      throw error;
+    }));
+}
+
 export function createWebPlatform(): Platform {
   // "?device=simulated" gives the desktop demo a fixed GPS fix in Hà Nội.
   const simulated = new URLSearchParams(location.search).get('device') === 'simulated';
@@ -46,9 +55,10 @@ export function createWebPlatform(): Platform {
     shareSheet: new WebShareSheet(fs),
     createImageCache: () => new WebImageCache(fs),
     imaging: webImaging,
-    captureDevices: async () => {
+    // One camera service for the page: it remembers what each camera can do between screens.
+    captureDevices: once(async () => {
       const { createWebCaptureDevices } = await import('./web_capture_devices');
       return createWebCaptureDevices(fs, simulatedScene(), simulated);
-    },
+    }),
   };
 }
