@@ -147,7 +147,7 @@ export function guidanceFramePixels(frame: RawGuidanceFrame): Uint8ClampedArray 
   return new Uint8ClampedArray(out.buffer);
 }
 
-/** Frame → JPEG bytes (640×360, quality 78). Runs inside a short-lived worker. */
+/** Frame → JPEG bytes (640×360, quality 78). Runs inside the encoding worker. */
 export async function encodeGuidanceFrame(frame: RawGuidanceFrame, codec: ImageCodec): Promise<Uint8Array> {
   const data = guidanceFramePixels(frame);
   // Preview frames are small and re-encoded at full chroma before any upload: 4:2:0 keeps them quick.

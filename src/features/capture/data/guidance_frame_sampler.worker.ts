@@ -1,4 +1,4 @@
-// One preview frame's encoding, in a worker of its own that ends with it.
+// Preview frames' encoding, in a worker kept while frames keep coming.
 import { serveWorkerJob } from '../../../core/platform/worker_job';
 import { createWebImageCodec } from '../../../platform/web/web_image_codec';
 import { encodeGuidanceFrame, type RawGuidanceFrame } from './guidance_frame_sampler';
