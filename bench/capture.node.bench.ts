@@ -4,7 +4,6 @@
 // shutter to the next shot ready, with each step of the shot; the main thread while the preview
 // runs with detection; the preview frames' store; the page's and workers' memory over a longer
 // preview. Steps are timed by wrapping, before the app's scripts, the browser calls each step makes.
-import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -14,7 +13,7 @@ import type { PreviewServer } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { testDataDir } from '../settings.ts';
 import { landscapeLeftReading } from '../src/platform/simulated/simulated_accelerometer';
-import { launchBrowser, serveAppBuild } from '../e2e/support';
+import { launchBrowser, photoY4m, serveAppBuild } from '../e2e/support';
 import { rendererMemory } from './imaging_commands';
 import { median, printTable } from './stats';
 
@@ -422,22 +421,7 @@ const browsers: Browser[] = [];
 /** A one-frame y4m at 30 fps of the test photo at this size: Chromium's fake camera repeats it. */
 function y4m(width: number, height: number): string {
   const file = path.join(dir, `${path.parse(photo).name}_${width}x${height}.y4m`);
-  execFileSync('ffmpeg', [
-    '-y',
-    '-loglevel',
-    'error',
-    '-i',
-    path.join(testDataDir, 'vehicles', photo),
-    '-frames:v',
-    '1',
-    '-vf',
-    `scale=${width}:${height}:flags=lanczos`,
-    '-r',
-    '30',
-    '-pix_fmt',
-    'yuv420p',
-    file,
-  ]);
+  photoY4m(path.join(testDataDir, 'vehicles', photo), file, width, height);
   return file;
 }
 

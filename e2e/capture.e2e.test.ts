@@ -2,7 +2,6 @@
 // films a real photo (a y4m made here with ffmpeg), the real detector worker runs the real model,
 // the motion sensor and the GPS fix come through Chromium's overrides, addresses from the app's
 // simulated geocoder. Screenshots at 915×412 go to e2e/screenshots/.
-import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -11,7 +10,7 @@ import type { PreviewServer } from 'vite';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { testDataDir } from '../settings.ts';
 import { landscapeLeftReading } from '../src/platform/simulated/simulated_accelerometer';
-import { launchBrowser, seriousAxeViolations, serveAppBuild } from './support';
+import { launchBrowser, photoY4m, seriousAxeViolations, serveAppBuild } from './support';
 
 const screenshots = path.join(import.meta.dirname, 'screenshots');
 const landscape = { width: 915, height: 412 };
@@ -27,21 +26,7 @@ const contexts: BrowserContext[] = [];
 async function browserFilming(photo: string): Promise<Browser> {
   let browser = browsers.get(photo);
   if (!browser) {
-    const y4m = path.join(dir, `${path.parse(photo).name}.y4m`);
-    execFileSync('ffmpeg', [
-      '-y',
-      '-loglevel',
-      'error',
-      '-i',
-      path.join(testDataDir, 'vehicles', photo),
-      '-frames:v',
-      '1',
-      '-vf',
-      'scale=1280:720',
-      '-pix_fmt',
-      'yuv420p',
-      y4m,
-    ]);
+    const y4m = photoY4m(path.join(testDataDir, 'vehicles', photo), path.join(dir, `${path.parse(photo).name}.y4m`), 1280, 720);
     browser = await launchBrowser(['--use-fake-device-for-media-stream', `--use-file-for-fake-video-capture=${y4m}`]);
     browsers.set(photo, browser);
   }

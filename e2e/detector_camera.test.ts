@@ -2,14 +2,13 @@
 // page reads a WebCodecs frame from it, and the detector's worker finds the car. The page and the
 // worker are built as the app's bundle is (model asset, bundled worker, wasm folder) and served by
 // the preview server with cross-origin isolation.
-import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Browser } from 'playwright-core';
 import type { PreviewServer } from 'vite';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { launchBrowser, servePageBuild } from './support';
+import { launchBrowser, photoY4m, servePageBuild } from './support';
 
 const photo = path.join(process.env.RYX_TESTDATA_DIR!, 'vehicles/car_front45_01.jpg');
 let dir: string;
@@ -20,7 +19,7 @@ let browser: Browser;
 beforeAll(async () => {
   dir = mkdtempSync(path.join(os.tmpdir(), 'ryx-camera-'));
   const y4m = path.join(dir, 'camera.y4m');
-  execFileSync('ffmpeg', ['-y', '-loglevel', 'error', '-i', photo, '-frames:v', '1', '-vf', 'scale=640:480', '-pix_fmt', 'yuv420p', y4m]);
+  photoY4m(photo, y4m, 640, 480);
   ({ server, url } = await servePageBuild('e2e/pages/detector_camera.html', path.join(dir, 'dist')));
   browser = await launchBrowser([
     '--use-fake-ui-for-media-stream',

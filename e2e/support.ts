@@ -1,6 +1,7 @@
 // End-to-end support: the app served by Vite's dev server on loopback, Debian's Chromium at a
 // phone's viewport.
 import { chromium, type Browser, type BrowserContextOptions, type Page } from 'playwright-core';
+import { execFileSync } from 'node:child_process';
 import path from 'node:path';
 import { build, createServer, preview, type PreviewServer, type ViteDevServer } from 'vite';
 import { chromiumArgs, chromiumPath } from '../settings.ts';
@@ -104,6 +105,27 @@ export const visibilityShim = `(() => {
     document.dispatchEvent(new Event('visibilitychange'));
   };
 })();`;
+
+/** A one-frame y4m of a photo at this size, which Chromium's fake camera films over and over. */
+export function photoY4m(photo: string, file: string, width: number, height: number): string {
+  execFileSync('ffmpeg', [
+    '-y',
+    '-loglevel',
+    'error',
+    '-i',
+    photo,
+    '-frames:v',
+    '1',
+    '-vf',
+    `scale=${width}:${height}:flags=lanczos`,
+    '-r',
+    '30',
+    '-pix_fmt',
+    'yuv420p',
+    file,
+  ]);
+  return file;
+}
 
 export async function launchBrowser(args: string[] = []): Promise<Browser> {
   return chromium.launch({
