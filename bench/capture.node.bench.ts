@@ -947,8 +947,8 @@ describe('guided capture, production build, Chromium', () => {
           `${guidanceWorkers} sampler worker(s) started meanwhile`,
         [
           storeRow('post → the worker\u2019s JPEG (copy in, 640×360 sampling, encode, reply)', (x) => x.encodeMs),
-          storeRow('JPEG → file committed (folders, open, write, close)', (x) => x.writeMs),
-          storeRow('  createWritable', (x) => x.openMs),
+          storeRow('JPEG → file committed (write, close; folder and file opened while the worker encodes)', (x) => x.writeMs),
+          storeRow('  createWritable (during the encoding)', (x) => x.openMs),
           storeRow('  write', (x) => x.bytesMs),
           storeRow('  close (commit)', (x) => x.commitMs),
           storeRow('post → file committed, per frame', (x) => x.totalMs, true),

@@ -35,10 +35,30 @@ export function sampleYuv420(planes: readonly CameraImagePlane[], grid: SampleGr
   const [yp, up, vp] = planes;
   const [yCol, yRow] = offsets(grid, yp.bytesPerRow, 1, 0);
   const [uCol, uRow] = offsets(grid, up.bytesPerRow, up.bytesPerPixel ?? 1, 1);
-  const [vCol, vRow] = offsets(grid, vp.bytesPerRow, vp.bytesPerPixel ?? 1, 1);
   const Y = yp.bytes;
   const U = up.bytes;
   const V = vp.bytes;
+  if (vp.bytesPerRow === up.bytesPerRow && (vp.bytesPerPixel ?? 1) === (up.bytesPerPixel ?? 1)) {
+    // U and V laid out alike (I420, and NV12/NV21 seen as two views): one chroma offset serves both.
+    const columns = yCol.length;
+    let o = 0;
+    for (let i = 0; i < yRow.length; i++) {
+      const yr = yRow[i];
+      const cr = uRow[i];
+      for (let j = 0; j < columns; j++, o += channels) {
+        const y = Y[yCol[j] + yr];
+        const c = uCol[j] + cr;
+        const u = U[c];
+        const v = V[c];
+        out[o] = red[(y << 8) | v];
+        const g = Math.round(y - greenU[u] - greenV[v]); // halves up; negatives clamp to 0 either way
+        out[o + 1] = g < 0 ? 0 : g > 255 ? 255 : g;
+        out[o + 2] = blue[(y << 8) | u];
+      }
+    }
+    return;
+  }
+  const [vCol, vRow] = offsets(grid, vp.bytesPerRow, vp.bytesPerPixel ?? 1, 1);
   const columns = yCol.length;
   let o = 0;
   for (let i = 0; i < yRow.length; i++) {
@@ -50,7 +70,7 @@ export function sampleYuv420(planes: readonly CameraImagePlane[], grid: SampleGr
       const u = U[uCol[j] + ur];
       const v = V[vCol[j] + vr];
       out[o] = red[(y << 8) | v];
-      const g = Math.round(y - greenU[u] - greenV[v]); // halves up; negatives clamp to 0 either way
+      const g = Math.round(y - greenU[u] - greenV[v]);
       out[o + 1] = g < 0 ? 0 : g > 255 ? 255 : g;
       out[o + 2] = blue[(y << 8) | u];
     }

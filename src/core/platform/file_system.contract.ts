@@ -97,6 +97,21 @@ export function fileSystemContract(name: string, create: () => Promise<FileSyste
       expect((await fs.list(dir)).map((e) => e.name)).toEqual(['metadata.json']);
     });
 
+    it('opens a file ahead of its content: a commit replaces it whole, an abort leaves nothing new', async () => {
+      if (!fs.openWriter) return; // optional: the others write in one call
+      const fresh = joinPath(dir, 'opened.jpg');
+      const kept = joinPath(dir, 'kept.jpg');
+      await fs.writeBytes(kept, Uint8Array.of(1, 2, 3));
+      const [one, two, three] = await Promise.all([fresh, kept, joinPath(dir, 'dropped.jpg')].map((p) => fs.openWriter!(p)));
+      await one.commit(Uint8Array.of(9, 8));
+      await two.abort();
+      await three.abort();
+      expect(Array.from(await fs.readBytes(fresh))).toEqual([9, 8]);
+      expect(Array.from(await fs.readBytes(kept))).toEqual([1, 2, 3]);
+      expect((await fs.list(dir)).map((e) => e.name).sort()).toEqual(['kept.jpg', 'opened.jpg']);
+      await expect(one.commit(Uint8Array.of(1))).rejects.toThrow();
+    });
+
     it('removes files and folders; recursive removal takes the contents; missing paths are fine', async () => {
       const file = joinPath(dir, 'x.txt');
       await fs.writeText(file, 'x');

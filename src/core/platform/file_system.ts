@@ -26,6 +26,17 @@ export interface FileSystem {
   copy(from: string, to: string): Promise<void>;
   /** Removes a file, or a folder with `recursive`; a missing path is fine. */
   remove(path: string, options?: { recursive?: boolean }): Promise<void>;
+  /**
+   * Where opening a file costs round trips of its own (OPFS), opens it ahead of its content,
+   * so that a producer can open while it computes; the parent must exist.
+   */
+  openWriter?(path: string): Promise<FileWriter>;
+}
+
+/** A file opened for a whole replace: `commit` writes and flushes as `writeBytes` would; `abort` leaves no new file. */
+export interface FileWriter {
+  commit(data: Uint8Array): Promise<void>;
+  abort(): Promise<void>;
 }
 
 export interface DirEntry {

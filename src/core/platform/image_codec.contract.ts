@@ -148,6 +148,17 @@ export function imageCodecContract(name: string, create: () => Promise<ImageCode
     });
 
     it.each([
+      { size: [64, 48], chromaSubsampling: false },
+      { size: [33, 20], chromaSubsampling: true },
+    ])('encodes packed RGB to the bytes of the same pixels in RGBA ($size.0×$size.1)', async ({ size, chromaSubsampling }) => {
+      const [width, height] = size;
+      const rgba = { width, height, data: testCard(width, height + 1).data.slice(0, width * height * 4) };
+      const rgb = { width, height, channels: 3 as const, data: rgba.data.filter((_, i) => (i & 3) !== 3) };
+      const options = { quality: 85, chromaSubsampling };
+      expect(await sha256Hex(await codec.encodeJpeg(rgb, options))).toBe(await sha256Hex(await codec.encodeJpeg(rgba, options)));
+    });
+
+    it.each([
       { size: [1, 1], chromaSubsampling: false },
       { size: [3, 5], chromaSubsampling: true },
       { size: [17, 9], chromaSubsampling: false },

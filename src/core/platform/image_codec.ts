@@ -7,6 +7,14 @@ export interface RgbaImage {
   data: Uint8ClampedArray;
 }
 
+/** Packed RGB, 3 bytes a pixel: what a producer that has no alpha can hand the encoder without a copy. */
+export interface RgbImage {
+  width: number;
+  height: number;
+  channels: 3;
+  data: Uint8Array | Uint8ClampedArray;
+}
+
 export interface JpegEncodeOptions {
   /** 0–100. */
   quality: number;
@@ -21,7 +29,7 @@ export interface JpegEncodeOptions {
 export interface ImageCodec {
   /** Decodes JPEG or PNG; with `targetWidth` the result is scaled to that width, keeping the aspect. */
   decode(bytes: Uint8Array, options?: { targetWidth?: number }): Promise<RgbaImage>;
-  encodeJpeg(image: RgbaImage, options: JpegEncodeOptions): Promise<Uint8Array>;
+  encodeJpeg(image: RgbaImage | RgbImage, options: JpegEncodeOptions): Promise<Uint8Array>;
 }
 
 export type ImageFormat = 'jpeg' | 'png';

@@ -1,7 +1,7 @@
 // The one JPEG encoder of the app: libjpeg-turbo compiled to WASM, shared by the Node and web
 // codecs and by the workers, so that the same pixels give the same bytes everywhere.
 import createTurboJpeg, { type TurboJpegModule } from '@cornerstonejs/codec-libjpeg-turbo-8bit/wasmjs';
-import type { JpegEncodeOptions, RgbaImage } from '../../core/platform/image_codec';
+import type { JpegEncodeOptions, RgbaImage, RgbImage } from '../../core/platform/image_codec';
 import { ArgumentError } from '../../core/errors';
 import { JpegFormatError, SOS, walkJpeg } from '../../core/image/jpeg_segments';
 
@@ -40,11 +40,11 @@ export function initTurboJpeg(wasm: () => Promise<WebAssembly.Module>): Promise<
  * Baseline (SOF0), Huffman-coded YCbCr with the standard tables scaled by the IJG quality
  * formula; the output holds SOI, the JFIF APP0, DQT, SOF0, DHT, SOS and EOI and nothing else.
  */
-export async function encodeJpegWithTurbo(image: RgbaImage, options: JpegEncodeOptions): Promise<Uint8Array> {
+export async function encodeJpegWithTurbo(image: RgbaImage | RgbImage, options: JpegEncodeOptions): Promise<Uint8Array> {
   const quality = Math.round(options.quality);
   if (!(quality >= 1 && quality <= 100)) throw new ArgumentError(`JPEG quality must be 1–100: ${options.quality}`);
   const { width, height } = image;
-  if (!(Number.isInteger(width) && Number.isInteger(height) && width > 0 && height > 0) || image.data.length < width * height * 4) {
+  if (!(Number.isInteger(width) && Number.isInteger(height) && width > 0 && height > 0) || image.data.length < width * height * channelsOf(image)) {
     throw new ArgumentError('Dữ liệu ảnh không hợp lệ.');
   }
   if (!module) throw new Error('JPEG encoder not initialised');
@@ -83,9 +83,20 @@ export async function encodeJpegWithTurbo(image: RgbaImage, options: JpegEncodeO
   }
 }
 
-/** RGBA to packed RGB, the last column and row repeated into the padding. */
-function fillRgb(target: Uint8Array, image: RgbaImage, paddedWidth: number, paddedHeight: number): void {
+const channelsOf = (image: RgbaImage | RgbImage) => ('channels' in image && image.channels === 3 ? 3 : 4);
+
+/** RGBA or RGB to packed RGB, the last column and row repeated into the padding. */
+function fillRgb(target: Uint8Array, image: RgbaImage | RgbImage, paddedWidth: number, paddedHeight: number): void {
   const { width, height, data } = image;
+  if (channelsOf(image) === 3) {
+    for (let y = 0; y < paddedHeight; y++) {
+      const s = Math.min(y, height - 1) * width * 3;
+      const o = y * paddedWidth * 3;
+      target.set(data.subarray(s, s + width * 3), o);
+      for (let x = width; x < paddedWidth; x++) target.copyWithin(o + x * 3, o + x * 3 - 3, o + x * 3);
+    }
+    return;
+  }
   for (let y = 0; y < paddedHeight; y++) {
     let s = Math.min(y, height - 1) * width * 4;
     let o = y * paddedWidth * 3;

@@ -3,7 +3,7 @@
 import { readFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import sharp from 'sharp';
-import { readImageHeader, scaledHeight, type ImageCodec, type RgbaImage } from '../../core/platform/image_codec';
+import { readImageHeader, scaledHeight, type ImageCodec, type RgbaImage, type RgbImage } from '../../core/platform/image_codec';
 import { decodeJpegWithJsquash, initJsquashJpeg } from '../jsquash/jsquash_jpeg';
 import { encodeJpegWithTurbo, initTurboJpeg } from '../jpeg/turbo_jpeg';
 
@@ -46,7 +46,7 @@ class NodeImageCodec implements ImageCodec {
     return asImage(data, target, height);
   }
 
-  encodeJpeg(image: RgbaImage, options: { quality: number; chromaSubsampling?: boolean }): Promise<Uint8Array> {
+  encodeJpeg(image: RgbaImage | RgbImage, options: { quality: number; chromaSubsampling?: boolean }): Promise<Uint8Array> {
     return encodeJpegWithTurbo(image, options);
   }
 }

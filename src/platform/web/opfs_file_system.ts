@@ -1,6 +1,6 @@
 // The Origin Private File System behind the FileSystem port: the browser's and the WebView's
 // durable, app-private storage. Paths are virtual: "/documents/…" and "/tmp/…".
-import { FileSystemError, pathParts, type DirEntry, type FileSystem } from '../../core/platform/file_system';
+import { FileSystemError, pathParts, type DirEntry, type FileSystem, type FileWriter } from '../../core/platform/file_system';
 
 type Dir = FileSystemDirectoryHandle;
 
@@ -173,6 +173,42 @@ export class OpfsFileSystem implements FileSystem {
       await writable.close();
     } catch (e) {
       mapError(e, path);
+    }
+  }
+
+  async openWriter(path: string): Promise<FileWriter> {
+    try {
+      const existed = (await this.stat(path)) === 'file';
+      const handle = await this.fresh(async () => {
+        const [dir, name] = await this.parentOf(path);
+        return dir.getFileHandle(name, { create: true });
+      }, path);
+      const writable = await handle.createWritable();
+      let settled = false;
+      const settle = () => {
+        if (settled) throw new FileSystemError('io', path, 'Writer already used');
+        settled = true;
+      };
+      return {
+        commit: async (data) => {
+          settle();
+          try {
+            await writable.write(data as Uint8Array<ArrayBuffer>);
+            await writable.close();
+          } catch (e) {
+            await writable.abort().catch(() => undefined);
+            mapError(e, path);
+          }
+        },
+        abort: async () => {
+          settle();
+          await writable.abort().catch(() => undefined);
+          // Opening made an empty file; nothing of it is to stay.
+          if (!existed) await this.remove(path).catch(() => undefined);
+        },
+      };
+    } catch (e) {
+      return mapError(e, path);
     }
   }
 

@@ -234,6 +234,61 @@ describe('GuidanceFrameSampler', () => {
     expect(sampler.pathsFor('rear45')).toEqual([]);
   });
 
+  it('makes the folder again when it was removed between two frames', async () => {
+    const sampler = new GuidanceFrameSampler('s1', { fs, clock, encode: controlledEncoder().job });
+    sampler.consider(image, back, 'landscapeLeft', 'front45');
+    await sampler.flush();
+    await fs.remove(joinPath(await fs.tempDir(), 'ryx-guidance'), { recursive: true });
+    clock.advanceMicros(450_000);
+    sampler.consider(image, back, 'landscapeLeft', 'front45');
+    await sampler.flush();
+    expect(await filesIn('front_45')).toEqual([micros(450)]);
+    expect(sampler.pathsFor('front45').map((p) => path.basename(p))).toEqual([micros(0), micros(450)]);
+  });
+
+  /** The node file system with a writer opened ahead, as OPFS has: opening and its outcome recorded. */
+  function withWriter(base: NodeFileSystem) {
+    const events: string[] = [];
+    const opened = Object.assign(Object.create(base) as NodeFileSystem, {
+      openWriter: async (p: string) => {
+        events.push(`open ${path.basename(p)}`);
+        return {
+          commit: async (data: Uint8Array) => {
+            events.push('commit');
+            await base.writeBytes(p, data);
+          },
+          abort: async () => void events.push('abort'),
+        };
+      },
+    });
+    return { fs: opened, events };
+  }
+
+  it.each<[string, 'fails' | 'disposed' | 'ok', string[], string[]]>([
+    ['a frame encoded', 'ok', ['job', 'open', 'commit'], [micros(0)]],
+    ['a frame whose encoding fails', 'fails', ['job', 'open', 'abort'], []],
+    ['a frame encoded after the sampler was disposed', 'disposed', ['job', 'open', 'abort'], []],
+  ])('opens the file while the worker encodes: %s', async (_, outcome, expected, files) => {
+    const { fs: opened, events } = withWriter(fs);
+    const encoder = controlledEncoder();
+    encoder.hold = true;
+    const job: WorkerJob<RawGuidanceFrame, Uint8Array> = async (frame, transfer) => {
+      events.push('job');
+      const bytes = await encoder.job(frame, transfer);
+      if (outcome === 'fails') throw new Error('encoder gone');
+      return bytes;
+    };
+    const sampler = new GuidanceFrameSampler('s1', { fs: opened, clock, encode: job });
+    sampler.consider(image, back, 'landscapeLeft', 'front45');
+    await new Promise((r) => setTimeout(r, 20));
+    if (outcome === 'disposed') void sampler.dispose(false);
+    encoder.release();
+    await sampler.flush();
+    expect(events.map((e) => e.split(' ')[0])).toEqual(expected);
+    expect(await filesIn('front_45')).toEqual(files);
+    expect(sampler.pathsFor('front45').map((p) => path.basename(p))).toEqual(files);
+  });
+
   it('drops a frame offered while a store is running, without touching the sample time', async () => {
     const encoder = controlledEncoder();
     encoder.hold = true;

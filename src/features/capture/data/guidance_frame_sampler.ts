@@ -4,7 +4,7 @@ import { pointGrid, sampleBgra, sampleYuv420, type SampleGrid } from '../../../c
 import { ArgumentError } from '../../../core/errors';
 import type { CameraDescription, CameraImage, DeviceOrientation } from '../../../core/platform/camera_image';
 import type { Clock } from '../../../core/platform/clock';
-import { joinPath, type FileSystem } from '../../../core/platform/file_system';
+import { joinPath, type FileSystem, type FileWriter } from '../../../core/platform/file_system';
 import type { ImageCodec } from '../../../core/platform/image_codec';
 import { keptWorkerJob, type WorkerJob } from '../../../core/platform/worker_job';
 import type { LocalDateTime } from '../../../core/time/local_date_time';
@@ -134,25 +134,27 @@ function outputGrid(frame: RawGuidanceFrame, crop: { cw: number; ch: number; ox0
   return { columns, rows, transposed };
 }
 
-/** The upright, cropped and scaled 640×360 RGBA pixels of a frame. */
-export function guidanceFramePixels(frame: RawGuidanceFrame): Uint8ClampedArray {
+/** The upright, cropped and scaled 640×360 pixels of a frame: RGBA, or packed RGB with `channels` 3. */
+export function guidanceFramePixels(frame: RawGuidanceFrame, channels: 3 | 4 = 4): Uint8ClampedArray {
   const { width, height, rotation } = frame;
   if (!(width > 0) || !(height > 0) || frame.planes.length === 0) throw new ArgumentError('Khung hình camera không hợp lệ.');
   if (rotation !== 0 && rotation !== 90 && rotation !== 180 && rotation !== 270)
     throw new ArgumentError('Góc xoay camera không được hỗ trợ.');
   if (frame.format === GuidancePixelFormat.yuv420 && frame.planes.length < 3) throw new ArgumentError('Khung hình YUV420 thiếu plane màu.');
   const [uw, uh] = rotation === 90 || rotation === 270 ? [height, width] : [width, height];
-  const out = new Uint8Array(GUIDANCE_FRAME_WIDTH * GUIDANCE_FRAME_HEIGHT * 4).fill(255);
-  sample(frame, outputGrid(frame, guidanceCrop(uw, uh)), out, 4);
+  const out = new Uint8Array(GUIDANCE_FRAME_WIDTH * GUIDANCE_FRAME_HEIGHT * channels);
+  if (channels === 4) out.fill(255);
+  sample(frame, outputGrid(frame, guidanceCrop(uw, uh)), out, channels);
   return new Uint8ClampedArray(out.buffer);
 }
 
 /** Frame → JPEG bytes (640×360, quality 78). Runs inside the encoding worker. */
 export async function encodeGuidanceFrame(frame: RawGuidanceFrame, codec: ImageCodec): Promise<Uint8Array> {
-  const data = guidanceFramePixels(frame);
+  // Packed RGB: the encoder takes it without another pass over the pixels.
+  const data = guidanceFramePixels(frame, 3);
   // Preview frames are small and re-encoded at full chroma before any upload: 4:2:0 keeps them quick.
   return codec.encodeJpeg(
-    { width: GUIDANCE_FRAME_WIDTH, height: GUIDANCE_FRAME_HEIGHT, data },
+    { width: GUIDANCE_FRAME_WIDTH, height: GUIDANCE_FRAME_HEIGHT, channels: 3, data },
     { quality: GUIDANCE_JPEG_QUALITY, chromaSubsampling: true },
   );
 }
@@ -184,6 +186,7 @@ export class GuidanceFrameSampler {
     [CaptureType.rear45, []],
   ]);
   private readonly _lastSampleAt = new Map<CaptureType, LocalDateTime>();
+  private readonly _folders = new Map<CaptureType, string>();
   private _inFlight: Promise<void> | null = null;
   private _disposed = false;
   private readonly _fs: FileSystem;
@@ -249,16 +252,71 @@ export class GuidanceFrameSampler {
 
   private async _encodeAndStore(frame: RawGuidanceFrame, shot: CaptureType, time: LocalDateTime): Promise<void> {
     const buffers = [...new Set(frame.planes.map((p) => p.bytes.buffer as ArrayBuffer))];
-    const bytes = await this._encode(frame, buffers);
-    if (this._disposed) return;
-    const folder = joinPath(await this._fs.tempDir(), 'ryx-guidance', this.sessionId, CaptureTypeLabels.code(shot));
-    await this._fs.mkdirp(folder);
-    const path = joinPath(folder, `${time.epochMicros}.jpg`);
-    await this._fs.writeBytes(path, bytes);
+    const encoding = this._encode(frame, buffers);
+    // Where opening a file costs round trips, they run while the worker encodes.
+    const opening = this._fs.openWriter ? this._open(shot, `${time.epochMicros}.jpg`) : null;
+    opening?.catch(() => undefined);
+    let bytes: Uint8Array;
+    try {
+      bytes = await encoding;
+    } catch (error) {
+      await opening?.then((w) => w.writer.abort(), () => undefined);
+      throw error;
+    }
+    let path: string;
+    if (opening) {
+      const { writer, path: opened } = await opening;
+      if (this._disposed) return writer.abort();
+      await writer.commit(bytes);
+      path = opened;
+    } else {
+      if (this._disposed) return;
+      path = await this._write(shot, `${time.epochMicros}.jpg`, bytes);
+    }
     const list = this._framesByShot.get(shot)!;
     list.push({ path, capturedAt: time });
     list.sort((a, b) => a.capturedAt.compareTo(b.capturedAt));
     while (list.length > GUIDANCE_MAX_FRAMES_PER_SHOT) await this._deleteIfPresent(list.shift()!.path);
+  }
+
+  private async _folder(shot: CaptureType): Promise<string> {
+    const folder = joinPath(await this._fs.tempDir(), 'ryx-guidance', this.sessionId, CaptureTypeLabels.code(shot));
+    await this._fs.mkdirp(folder);
+    this._folders.set(shot, folder);
+    return folder;
+  }
+
+  private async _open(shot: CaptureType, name: string): Promise<{ writer: FileWriter; path: string }> {
+    const openIn = async (folder: string) => {
+      const path = joinPath(folder, name);
+      return { writer: await this._fs.openWriter!(path), path };
+    };
+    const known = this._folders.get(shot);
+    if (known) {
+      try {
+        return await openIn(known);
+      } catch {
+        this._folders.delete(shot);
+      }
+    }
+    return openIn(await this._folder(shot));
+  }
+
+  /** The shot's folder is made once; should it have gone meanwhile, it is made again. */
+  private async _write(shot: CaptureType, name: string, bytes: Uint8Array): Promise<string> {
+    const known = this._folders.get(shot);
+    if (known) {
+      try {
+        const path = joinPath(known, name);
+        await this._fs.writeBytes(path, bytes);
+        return path;
+      } catch {
+        this._folders.delete(shot);
+      }
+    }
+    const path = joinPath(await this._folder(shot), name);
+    await this._fs.writeBytes(path, bytes);
+    return path;
   }
 
   private async _deleteIfPresent(path: string): Promise<void> {
