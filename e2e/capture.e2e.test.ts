@@ -59,7 +59,20 @@ async function hold(page: Page, rollDeg: number, pitchDeg = 0): Promise<void> {
   });
 }
 
-async function openCapture(photo: string, options: { roll?: number } = {}) {
+/** Keeps the camera's answer until `window.releaseCamera()`: the screen as it starts. */
+function holdCameraScript() {
+  const media = navigator.mediaDevices;
+  const open = media.getUserMedia.bind(media);
+  let release!: () => void;
+  const released = new Promise<void>((r) => (release = r));
+  Object.assign(window, { releaseCamera: release });
+  media.getUserMedia = async (constraints) => {
+    await released;
+    return open(constraints);
+  };
+}
+
+async function openCapture(photo: string, options: { roll?: number; holdCamera?: boolean } = {}) {
   const browser = await browserFilming(photo);
   const context = await browser.newContext({
     viewport: landscape,
@@ -76,6 +89,7 @@ async function openCapture(photo: string, options: { roll?: number } = {}) {
   await page.goto(`${appUrl}e2e/pages/home_fixtures.html`);
   await page.waitForFunction(() => document.title === 'ready');
   await page.evaluate(() => window.fixtures.markWelcomeSeen());
+  if (options.holdCamera) await page.addInitScript(holdCameraScript);
   await page.goto(appUrl);
   await hold(page, options.roll ?? 0);
   await page.getByRole('button', { name: 'Bắt đầu chụp' }).click();
@@ -130,8 +144,10 @@ describe('guided capture', () => {
   });
 
   it('turns tilt, location and then the AI green, takes both shots and shows the review', async () => {
-    const { page, errors } = await openCapture('car_front45_01.jpg');
+    const { page, errors } = await openCapture('car_front45_01.jpg', { holdCamera: true });
+    await page.waitForTimeout(300);
     await shot(page, 'capture-starting');
+    await page.evaluate(() => (window as unknown as { releaseCamera(): void }).releaseCamera());
     await chip(page, 'Máy đã thẳng').waitFor({ timeout: 20_000 });
     await chip(page, 'Vị trí sẵn sàng').waitFor({ timeout: 20_000 });
     await shot(page, 'capture-live-amber');
