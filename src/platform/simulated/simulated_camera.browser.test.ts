@@ -118,3 +118,91 @@ describe('the simulated camera filming a real photo', () => {
     expect(large.liveTracks).toBe(0);
   });
 });
+
+describe('the simulated camera changing scenes', () => {
+  /** A stand-in webcam: a solid colour on a canvas stream; its tracks say whether they were stopped. */
+  function solidWebcam(colour: string) {
+    const canvas = document.createElement('canvas');
+    canvas.width = 320;
+    canvas.height = 180;
+    const context = canvas.getContext('2d')!;
+    const streams: MediaStream[] = [];
+    const timer = setInterval(() => {
+      context.fillStyle = colour;
+      context.fillRect(0, 0, 320, 180);
+    }, 30);
+    return {
+      open: async () => {
+        const stream = canvas.captureStream(30);
+        streams.push(stream);
+        return stream;
+      },
+      running: () => streams.flatMap((s) => s.getTracks()).filter((t) => t.readyState === 'live').length,
+      stop: () => clearInterval(timer),
+    };
+  }
+
+  /** Mean colour of the next preview images, once the change has reached the stream. */
+  async function meanColour(controller: Awaited<ReturnType<ReturnType<typeof createSimulatedCameraService>['createController']>>) {
+    let count = 0;
+    const image = await new Promise<CameraImage>((resolve) => {
+      void controller.startImageStream((i) => {
+        if (++count === 6) resolve(i);
+      });
+    });
+    await controller.stopImageStream();
+    const [b, g, r] = [0, 1, 2].map((c) => {
+      const { bytes } = image.planes[0];
+      let sum = 0;
+      for (let i = c; i < bytes.length; i += 4 * 97) sum += bytes[i];
+      return sum / Math.ceil(bytes.length / (4 * 97));
+    });
+    return { r, g, b };
+  }
+
+  it('films a new picture, the webcam, and back, in the same track; a scene that cannot be shown changes nothing', async () => {
+    const webcam = solidWebcam('rgb(230, 20, 20)');
+    const scene = new SimulatedCamera({ picture: await photo('car_front45_01.jpg') }, { webcam: webcam.open });
+    const service = createSimulatedCameraService(scene, { fs });
+    const [device] = await service.availableCameras();
+    const controller = service.createController(device, highPreset);
+    await controller.initialize();
+    try {
+      await scene.setScene({ webcam: true });
+      const red = await meanColour(controller);
+      expect(red.r).toBeGreaterThan(200);
+      expect(red.g).toBeLessThan(60);
+
+      await expect(scene.setScene({ picture: new Blob([Uint8Array.of(1, 2, 3)]) })).rejects.toThrow();
+      expect(scene.scene).toEqual({ webcam: true });
+      expect((await meanColour(controller)).r).toBeGreaterThan(200);
+
+      await scene.setScene({ picture: await photo('neg_room_01.jpg') });
+      expect(webcam.running()).toBe(0); // the webcam let go as soon as it was left
+      const room = await meanColour(controller);
+      expect(Math.abs(room.r - room.g)).toBeLessThan(80);
+    } finally {
+      await controller.dispose();
+      webcam.stop();
+    }
+  });
+
+  it('lets go of the webcam when the camera closes, and opens it again with the camera', async () => {
+    const webcam = solidWebcam('rgb(20, 20, 230)');
+    const scene = new SimulatedCamera({ webcam: true }, { webcam: webcam.open });
+    const open = async () => {
+      const service = createSimulatedCameraService(scene, { fs });
+      const controller = service.createController((await service.availableCameras())[0], highPreset);
+      await controller.initialize();
+      return controller;
+    };
+    const first = await open();
+    expect(webcam.running()).toBe(1);
+    await first.dispose();
+    await expect.poll(() => webcam.running()).toBe(0);
+    const second = await open();
+    expect((await meanColour(second)).b).toBeGreaterThan(200);
+    await second.dispose();
+    webcam.stop();
+  });
+});

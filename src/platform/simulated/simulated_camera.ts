@@ -3,8 +3,11 @@
 import type { FileSystem } from '../../core/platform/file_system';
 import { WebCameraService, type CameraDeviceInfo, type CameraMedia, type WebCameraServiceDeps } from '../web/web_camera_service';
 
-/** What the camera films: a picture (its address or bytes) or a video (its address), looped. */
-export type SimulatedScene = { picture: string | Uint8Array | Blob } | { video: string };
+/**
+ * What the camera films: a picture (its address or bytes), a video (its address or a file),
+ * looped, or the computer's own webcam.
+ */
+export type SimulatedScene = { picture: string | Uint8Array | Blob } | { video: string | Blob } | { webcam: true };
 
 /** The person's standing answer; with 'prompt' they are asked and refuse. */
 export type SimulatedPermission = 'granted' | 'denied' | 'prompt';
@@ -14,9 +17,15 @@ export interface SimulatedCameraOptions {
   height?: number;
   frameRate?: number;
   permission?: SimulatedPermission;
+  /** Where the webcam scene comes from; the browser's own by default. */
+  webcam?: () => Promise<MediaStream>;
 }
 
-type Painter = (context: CanvasRenderingContext2D, width: number, height: number) => void;
+interface Painter {
+  paint(context: CanvasRenderingContext2D, width: number, height: number): void;
+  /** Lets go of what the scene holds (a webcam, a file's address). */
+  release(): void;
+}
 
 /** Draws the source over the whole canvas, cropped to keep its shape, as a camera's field of view would. */
 function cover(context: CanvasRenderingContext2D, source: CanvasImageSource, sw: number, sh: number, width: number, height: number): void {
@@ -37,31 +46,65 @@ async function pictureBitmap(picture: string | Uint8Array | Blob): Promise<Image
   return createImageBitmap(blob, { imageOrientation: 'from-image' });
 }
 
-async function painterFor(scene: SimulatedScene): Promise<Painter> {
-  if ('picture' in scene) {
-    const bitmap = await pictureBitmap(scene.picture);
-    return (context, width, height) => cover(context, bitmap, bitmap.width, bitmap.height, width, height);
-  }
-  const video = document.createElement('video');
+/** A playing video element, once it has a picture to paint: painting before it would give the stream no frame at all. */
+async function playingVideo(video: HTMLVideoElement, what: string): Promise<void> {
   video.muted = true;
-  video.loop = true;
   video.playsInline = true;
-  video.crossOrigin = 'anonymous';
-  video.src = scene.video;
   await video.play();
-  // Painting before the first picture would give the stream no frame at all.
-  if (video.readyState < HTMLMediaElement.HAVE_CURRENT_DATA) {
-    await new Promise<void>((resolve, reject) => {
-      video.addEventListener('loadeddata', () => resolve(), { once: true });
-      video.addEventListener('error', () => reject(new Error(`Video not playable: ${video.error?.message ?? scene.video}`)), {
-        once: true,
-      });
-    });
-  }
-  return (context, width, height) => {
-    if (video.readyState >= HTMLMediaElement.HAVE_CURRENT_DATA) cover(context, video, video.videoWidth, video.videoHeight, width, height);
+  if (video.readyState >= HTMLMediaElement.HAVE_CURRENT_DATA) return;
+  await new Promise<void>((resolve, reject) => {
+    video.addEventListener('loadeddata', () => resolve(), { once: true });
+    video.addEventListener('error', () => reject(new Error(`Video not playable: ${video.error?.message ?? what}`)), { once: true });
+  });
+}
+
+function videoPainter(video: HTMLVideoElement, release: () => void): Painter {
+  return {
+    paint: (context, width, height) => {
+      if (video.readyState >= HTMLMediaElement.HAVE_CURRENT_DATA) cover(context, video, video.videoWidth, video.videoHeight, width, height);
+    },
+    release: () => {
+      video.pause();
+      release();
+    },
   };
 }
+
+async function painterFor(scene: SimulatedScene, webcam: () => Promise<MediaStream>): Promise<Painter> {
+  if ('picture' in scene) {
+    const bitmap = await pictureBitmap(scene.picture);
+    return {
+      paint: (context, width, height) => cover(context, bitmap, bitmap.width, bitmap.height, width, height),
+      release: () => bitmap.close(),
+    };
+  }
+  const video = document.createElement('video');
+  if ('webcam' in scene) {
+    const stream = await webcam();
+    video.srcObject = stream;
+    const stop = () => stream.getTracks().forEach((t) => t.stop());
+    await playingVideo(video, 'webcam').catch((error: unknown) => {
+      stop();
+      throw error;
+    });
+    return videoPainter(video, () => {
+      video.srcObject = null;
+      stop();
+    });
+  }
+  const url = typeof scene.video === 'string' ? scene.video : URL.createObjectURL(scene.video);
+  const revoke = () => typeof scene.video !== 'string' && URL.revokeObjectURL(url);
+  video.loop = true;
+  video.crossOrigin = 'anonymous';
+  video.src = url;
+  await playingVideo(video, url).catch((error: unknown) => {
+    revoke();
+    throw error;
+  });
+  return videoPainter(video, revoke);
+}
+
+const browserWebcam = () => navigator.mediaDevices.getUserMedia({ video: { width: { ideal: 1280 }, height: { ideal: 720 } }, audio: false });
 
 /** The media devices of a phone whose one camera, facing back, films the scene. */
 export class SimulatedCamera implements CameraMedia {
@@ -70,18 +113,39 @@ export class SimulatedCamera implements CameraMedia {
   readonly height: number;
   readonly frameRate: number;
   private readonly _streams: MediaStream[] = [];
+  private readonly _webcam: () => Promise<MediaStream>;
   private _canvas: HTMLCanvasElement | null = null;
   private _painter: Promise<Painter> | null = null;
+  private _current: Painter | null = null;
   private _timer: ReturnType<typeof setInterval> | undefined;
 
   constructor(
-    private readonly _scene: SimulatedScene,
-    { width = 1280, height = 720, frameRate = 30, permission = 'granted' }: SimulatedCameraOptions = {},
+    private _scene: SimulatedScene,
+    { width = 1280, height = 720, frameRate = 30, permission = 'granted', webcam = browserWebcam }: SimulatedCameraOptions = {},
   ) {
     this.width = width;
     this.height = height;
     this.frameRate = frameRate;
     this.permission = permission;
+    this._webcam = webcam;
+  }
+
+  get scene(): SimulatedScene {
+    return this._scene;
+  }
+
+  /**
+   * Films another scene from now on, in the tracks already handed out too. A scene that cannot be
+   * shown (a webcam refused, a file that is no picture) leaves the last one in place and rejects.
+   */
+  async setScene(scene: SimulatedScene): Promise<void> {
+    const next = await painterFor(scene, this._webcam);
+    this._current?.release();
+    this._scene = scene;
+    this._current = next;
+    this._painter = Promise.resolve(next);
+    const context = this._canvas?.getContext('2d');
+    if (context) next.paint(context, this.width, this.height);
   }
 
   async enumerateDevices(): Promise<readonly CameraDeviceInfo[]> {
@@ -117,11 +181,14 @@ export class SimulatedCamera implements CameraMedia {
   }
 
   private async _paint(): Promise<HTMLCanvasElement> {
-    this._painter ??= painterFor(this._scene).catch((error: unknown) => {
-      this._painter = null;
-      throw error;
-    });
-    const paint = await this._painter;
+    this._painter ??= painterFor(this._scene, this._webcam).then(
+      (painter) => (this._current = painter),
+      (error: unknown) => {
+        this._painter = null;
+        throw error;
+      },
+    );
+    await this._painter;
     if (!this._canvas) {
       this._canvas = document.createElement('canvas');
       this._canvas.width = this.width;
@@ -130,16 +197,20 @@ export class SimulatedCamera implements CameraMedia {
     const canvas = this._canvas;
     const context = canvas.getContext('2d');
     if (!context) throw new DOMException('2D canvas unavailable', 'NotReadableError');
-    paint(context, this.width, this.height);
+    this._current?.paint(context, this.width, this.height);
     // Repainted while any track runs, since a canvas stream gives frames only as it is painted.
     this._timer ??= setInterval(() => {
       if (this.liveTracks === 0) {
         clearInterval(this._timer);
         this._timer = undefined;
         this._streams.length = 0;
+        // A closed camera lets go of its scene: a webcam's light goes off with it.
+        this._current?.release();
+        this._current = null;
+        this._painter = null;
         return;
       }
-      paint(context, this.width, this.height);
+      this._current?.paint(context, this.width, this.height);
     }, 1000 / this.frameRate);
     return canvas;
   }
