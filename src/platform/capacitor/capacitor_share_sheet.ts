@@ -8,7 +8,7 @@ import type { ShareRequest, ShareSheet } from '../../core/platform/share_sheet';
 import { CapacitorFileSystem, locate } from './capacitor_file_system';
 
 /** A folder per file keeps each file's own name when two share one. */
-const shareFolder = '/tmp/share';
+export const shareFolder = '/tmp/share';
 
 export class CapacitorShareSheet implements ShareSheet {
   /** `files` lays paths out as CapacitorFileSystem does ("/documents", "/tmp"). */
