@@ -22,6 +22,8 @@ export const buildSettings = {
   updatePolicyUrl: env.RYX_UPDATE_POLICY_URL ?? '',
   contributionBaseUrl: env.RYX_CONTRIBUTION_BASE_URL ?? 'http://127.0.0.1:8787',
   signingKey: env.RYX_SIGNING_KEY ?? DEV_SIGNING_KEY,
+  /** The desktop demo: a simulated phone instead of the computer's camera, motion sensor and GPS. */
+  simulatedDevices: env.RYX_SIMULATED_DEVICES === '1',
 };
 
 /** Flags for headless Chromium on a closed network: no background fetches, no GPU. */

@@ -1,5 +1,6 @@
 import { defineConfig, searchForWorkspaceRoot } from 'vite';
 import react from '@vitejs/plugin-react';
+import { demoScenes } from './scripts/demo_scenes.ts';
 import { buildSettings, testDataDir } from './settings.ts';
 
 // Cross-origin isolation lets the detector use two threads where the browser allows it.
@@ -9,12 +10,13 @@ const isolation = {
 };
 
 export default defineConfig({
-  plugins: [react()],
+  plugins: [react(), demoScenes(testDataDir)],
   define: {
     __RYX_UPDATE_POLICY_URL__: JSON.stringify(buildSettings.updatePolicyUrl),
     __RYX_CONTRIBUTION_BASE_URL__: JSON.stringify(buildSettings.contributionBaseUrl),
     __RYX_SIGNING_KEY__: JSON.stringify(buildSettings.signingKey),
     __RYX_APP_VERSION__: JSON.stringify(buildSettings.appVersion),
+    __RYX_SIMULATED_DEVICES__: JSON.stringify(buildSettings.simulatedDevices),
   },
   // Browser tests read the shared test photos; the dev server serves nothing else outside the repo.
   server: { headers: isolation, fs: { allow: [searchForWorkspaceRoot(process.cwd()), testDataDir] } },

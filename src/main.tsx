@@ -22,7 +22,7 @@ async function main(): Promise<void> {
   const element = document.getElementById('root');
   if (!element) throw new Error('Missing #root');
   // No StrictMode: screen states are owned by the navigator, not by React, and made once.
-  createRoot(element).render(<RyxApp root={root} navigator={navigator} />);
+  createRoot(element).render(<RyxApp root={root} navigator={navigator} simulatedDevices={platform.simulatedDevices} />);
 }
 
 void main();

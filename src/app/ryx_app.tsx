@@ -1,5 +1,6 @@
 import { CssBaseline, ThemeProvider } from '@mui/material';
-import { useEffect, useMemo } from 'react';
+import { lazy, Suspense, useEffect, useMemo } from 'react';
+import type { SimulatedDevices } from '../platform/simulated/simulated_devices';
 import { HomeScreen } from '../features/home/home_screen';
 import type { Navigator } from '../ui/navigator';
 import { NavigatorHost } from '../ui/navigator_host';
@@ -12,23 +13,41 @@ export const appTitle = 'RYX – Tavelo';
 export const appLocale = 'en-US';
 
 /** The root: title, theme and locale, then the gate with the home screen below it. */
-export function RyxApp({ root, navigator }: { root: AppRoot; navigator: Navigator }) {
+const SimulatedDevicesFrame = lazy(() => import('./demo/simulated_devices_banner'));
+
+export interface RyxAppProps {
+  root: AppRoot;
+  navigator: Navigator;
+  /** Only on the desktop demo, whose phone is simulated. */
+  simulatedDevices?: () => Promise<SimulatedDevices>;
+}
+
+export function RyxApp({ root, navigator, simulatedDevices }: RyxAppProps) {
   const theme = useMemo(() => createRyxTheme(), []);
   useEffect(() => {
     document.title = appTitle;
   }, []);
+  const host = (
+    <NavigatorHost
+      navigator={navigator}
+      root={
+        <AppUpdateGate state={root.gate}>
+          <HomeRoot root={root} />
+        </AppUpdateGate>
+      }
+    />
+  );
   return (
     <ThemeProvider theme={theme}>
       <CssBaseline />
       <div lang="vi">
-        <NavigatorHost
-          navigator={navigator}
-          root={
-            <AppUpdateGate state={root.gate}>
-              <HomeRoot root={root} />
-            </AppUpdateGate>
-          }
-        />
+        {simulatedDevices ? (
+          <Suspense fallback={null}>
+            <SimulatedDevicesFrame devices={simulatedDevices}>{host}</SimulatedDevicesFrame>
+          </Suspense>
+        ) : (
+          host
+        )}
       </div>
     </ThemeProvider>
   );

@@ -21,6 +21,7 @@ import type { SecureStorage } from '../core/platform/secure_storage';
 import type { ShareSheet } from '../core/platform/share_sheet';
 import type { SystemBack } from '../core/platform/system_back';
 import type { StampAssets } from '../core/watermark/stamp_assets';
+import type { SimulatedDevices } from './simulated/simulated_devices';
 import { createWebPlatform } from './web/web_platform';
 
 /** The camera and the motion sensor, loaded with the capture screen. */
@@ -55,6 +56,8 @@ export interface Platform {
   createImageCache(): ImageCache;
   imaging(): Promise<Imaging>;
   captureDevices(): Promise<CaptureDevices>;
+  /** Only where the phone is simulated (the desktop demo): its controls. */
+  simulatedDevices?: () => Promise<SimulatedDevices>;
 }
 
 /** The native bridge announces itself on the page before any script runs. */

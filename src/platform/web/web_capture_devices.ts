@@ -1,15 +1,11 @@
-// The browser's camera and motion sensor; on a desktop demo a camera that films a picture, and a
-// phone held level.
+// The browser's camera and motion sensor; on a desktop demo the simulated phone's.
 import type { FileSystem } from '../../core/platform/file_system';
 import type { CaptureDevices } from '../platform';
-import { SimulatedAccelerometer } from '../simulated/simulated_accelerometer';
-import { SimulatedCamera } from '../simulated/simulated_camera';
+import type { SimulatedDevices } from '../simulated/simulated_devices';
 import { WebAccelerometer } from './web_accelerometer';
 import { WebCameraService } from './web_camera_service';
 
-export function createWebCaptureDevices(fs: FileSystem, scene: { picture: string } | null, simulatedMotion: boolean): CaptureDevices {
-  return {
-    camera: new WebCameraService(scene ? { fs, media: new SimulatedCamera(scene) } : { fs }),
-    accelerometer: simulatedMotion ? new SimulatedAccelerometer() : new WebAccelerometer(),
-  };
+export function createWebCaptureDevices(fs: FileSystem, simulated: SimulatedDevices | null): CaptureDevices {
+  if (simulated) return { camera: new WebCameraService({ fs, media: simulated.camera }), accelerometer: simulated.accelerometer };
+  return { camera: new WebCameraService({ fs }), accelerometer: new WebAccelerometer() };
 }

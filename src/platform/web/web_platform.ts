@@ -19,11 +19,7 @@ import { WebShareSheet } from './web_share_sheet';
 import { WebOrientation } from './web_orientation';
 import { WebSystemBack } from './web_system_back';
 
-/** "?scene=<address of a picture>": a simulated camera films it instead of the webcam. */
-function simulatedScene(): { picture: string } | null {
-  const picture = new URLSearchParams(location.search).get('scene');
-  return picture ? { picture } : null;
-}
+declare const __RYX_SIMULATED_DEVICES__: boolean;
 
 function once<T>(make: () => Promise<T>): () => Promise<T> {
   let made: Promise<T> | null = null;
@@ -35,14 +31,23 @@ function once<T>(make: () => Promise<T>): () => Promise<T> {
 }
 
 export function createWebPlatform(): Platform {
-  // "?device=simulated" gives the desktop demo a fixed GPS fix in Hà Nội.
-  const simulated = new URLSearchParams(location.search).get('device') === 'simulated';
+  // The demo's build, or "?device=simulated": a simulated phone (camera, motion, GPS fix) instead
+  // of the computer's; "&scene=<address of a picture>" makes its camera film that picture.
+  const query = new URLSearchParams(location.search);
+  const simulated = __RYX_SIMULATED_DEVICES__ || query.get('device') === 'simulated';
   const fs = new OpfsFileSystem();
+  const simulatedLocation = simulated ? new SimulatedLocationProvider() : null;
+  const simulatedDevices = simulated
+    ? once(async () => {
+        const { createSimulatedDevices } = await import('../simulated/simulated_devices');
+        return createSimulatedDevices(simulatedLocation!, query.get('scene'));
+      })
+    : undefined;
   return {
     fs,
     preferences: new LocalStoragePreferences(),
     clock: systemClock,
-    location: simulated ? new SimulatedLocationProvider() : new WebLocationProvider(),
+    location: simulatedLocation ?? new WebLocationProvider(),
     geocoder: new SimulatedGeocoder(),
     orientation: new WebOrientation(),
     secureStorage: new WebSecureStorage(),
@@ -58,7 +63,8 @@ export function createWebPlatform(): Platform {
     // One camera service for the page: it remembers what each camera can do between screens.
     captureDevices: once(async () => {
       const { createWebCaptureDevices } = await import('./web_capture_devices');
-      return createWebCaptureDevices(fs, simulatedScene(), simulated);
+      return createWebCaptureDevices(fs, simulatedDevices ? await simulatedDevices() : null);
     }),
+    simulatedDevices,
   };
 }
