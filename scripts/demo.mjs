@@ -1,7 +1,8 @@
 // `npm start`: the desktop demo. The contribution service on 127.0.0.1:8787 and the app on
 // 127.0.0.1:5173, whose phone is simulated and whose uploads go to that service; Ctrl-C stops both.
-// RYX_DEMO_APP_PORT and RYX_DEMO_SERVICE_PORT move them.
+// RYX_DEMO_APP_PORT and RYX_DEMO_SERVICE_PORT move them, RYX_DEMO_DATA_DIR the service's data.
 import { spawn } from 'node:child_process';
+import { setTimeout } from 'node:timers';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -44,7 +45,7 @@ function run(name, command, args, env) {
 process.on('SIGINT', () => stop(0));
 process.on('SIGTERM', () => stop(0));
 
-run('service', bin('tsx'), ['server/main.ts', '--port', servicePort]);
+run('service', bin('tsx'), ['server/main.ts', '--port', servicePort, '--data-dir', process.env.RYX_DEMO_DATA_DIR || '.ryx-server']);
 run('app', bin('vite'), ['--host', '127.0.0.1', '--port', appPort, '--strictPort'], {
   RYX_SIMULATED_DEVICES: '1',
   RYX_CONTRIBUTION_BASE_URL: serviceUrl,
