@@ -1,5 +1,6 @@
 // On-device vision in Chromium: the detector's worker (one thread), pre/post-processing against
-// inference alone, loading, the preview-frame encoding and the worker's heap over 500 detections.
+// inference alone and inference against the native TFLite interpreter, loading, the preview-frame
+// encoding and the worker's heap over 500 detections.
 import { commands } from 'vitest/browser';
 import { supportsFeature } from '@litertjs/core';
 import { it } from 'vitest';
@@ -15,11 +16,13 @@ import {
 } from '../src/features/capture/data/guidance_frame_sampler';
 import { decodePictureRgba, rgbToCameraImage } from '../src/platform/simulated/camera_frames';
 import { createWebImageCodec } from '../src/platform/web/web_image_codec';
-import { timeDetection } from './detector_timing';
+import { nodeNativeTflite, recordFigures } from './browser_commands';
+import { nativeTitle, timeDetection, type DetectionTiming } from './detector_timing';
 import { medianMs, printTable } from './stats';
 
 const testData = import.meta.env.RYX_TESTDATA_DIR ?? process.env.RYX_TESTDATA_DIR;
 const verdict = (ok: boolean) => (ok ? 'met' : 'MISSED');
+const runs = 25;
 
 async function frame(width: number, height: number): Promise<CameraImage> {
   const bytes = base64ToBytes(await commands.readFile(`${testData}/vehicles/car_front45_01.jpg`, 'base64'));
@@ -54,18 +57,54 @@ it('detector: detect() against inference alone, loading, heap', async () => {
   const coldLoadMs = cold.runtime + cold.compile;
 
   const { detector, worker } = await oneThreadDetector();
-  const rows: Record<string, string | number>[] = [];
+  const timings: DetectionTiming[] = [];
   for (const [w, h] of [
     [640, 480],
     [1920, 1080],
   ]) {
-    const row = await timeDetection(detector, worker(), await frame(w, h));
-    const ratio = row.ratio as number;
-    const inference = row['inference alone ms'] as number;
-    rows.push({ ...row, 'target ratio ≤ 1.10': verdict(ratio <= 1.1), 'target inference ≤ 45 ms': verdict(inference <= 45) });
+    timings.push(await timeDetection(detector, worker(), await frame(w, h), (input) => nodeNativeTflite(input, 1), runs));
   }
   const simd = await supportsFeature('relaxedSimd');
-  printTable(`LocalVehicleDetector in Chromium, 1 thread, relaxed SIMD ${simd ? 'on' : 'off'} (medians of 25, interleaved)`, rows);
+  printTable(
+    `LocalVehicleDetector in Chromium, 1 thread, relaxed SIMD ${simd ? 'on' : 'off'} (medians of ${runs}; ratios within each interleaved pair)`,
+    timings.map((t) => ({
+      ...t.row,
+      'target ratio ≤ 1.10': verdict(t.ratio.median <= 1.1),
+      'target inference ≤ 45 ms': verdict(t.inferenceMs <= 45),
+    })),
+  );
+  const ran = timings.flatMap((t) => ('skipped' in t.native ? [] : [t.native]));
+  if (ran.length)
+    printTable(
+      nativeTitle('LiteRT.js in Chromium', 1, ran[0], runs),
+      ran.map((n) => n.row),
+    );
+  const skipped = new Set(timings.flatMap((t) => ('skipped' in t.native ? [t.native.skipped] : [])));
+  for (const reason of skipped) console.log(`\nNative TFLite comparison skipped: ${reason}`);
+  const both = (pick: (t: DetectionTiming) => string) => timings.map(pick).join(' / ');
+  await recordFigures('vision-browser', [
+    {
+      key: 'detectorInference',
+      value: `${both((t) => t.inferenceMs.toFixed(1))} ms (640×480 / 1920×1080 frames)`,
+      target: '≤ 45 ms',
+      met: timings.every((t) => t.inferenceMs <= 45),
+    },
+    {
+      key: 'detectorRatio',
+      value: `${both((t) => t.ratio.median.toFixed(3))} median of ${runs} pairs, least pair ${both((t) => t.ratio.min.toFixed(3))}`,
+      target: '≤ 1.10',
+      met: timings.every((t) => t.ratio.median <= 1.1),
+    },
+    {
+      key: 'detectorNative',
+      value: ran.length
+        ? `${ran.map((n) => n.ratio.median.toFixed(2)).join(' / ')}× median of pairs, ` +
+          `${ran.map((n) => n.ratio.ofLeast.toFixed(2)).join(' / ')}× of the least times (tensorflow-cpu ${ran[0].tensorflow}, 1 thread)`
+        : `skipped: ${[...skipped].join('; ')}`,
+      target: '—',
+      met: null,
+    },
+  ]);
 
   const image = await frame(640, 480);
   const heapStart = await worker().heapBytes();

@@ -1,0 +1,27 @@
+// `npm run bench [-- FILTER…]`: the browser benchmarks, then the Node ones (one after the other, so
+// that one does not load the other), then one table of the headline figures this run recorded.
+// Filters pick bench files by name, as Vitest's own do, in both projects.
+import { spawnSync } from 'node:child_process';
+import path from 'node:path';
+import { readFigures, summaryRows } from './bench_results';
+import { printTable } from '../bench/stats';
+
+const root = path.join(import.meta.dirname, '..');
+const filters = process.argv.slice(2);
+const started = new Date();
+
+let failed = false;
+for (const project of ['bench-browser', 'bench-node']) {
+  const args = ['run', '--config', 'bench/vitest.config.ts', '--silent=false', '--project', project, ...filters];
+  // A filter names files of one project only.
+  if (filters.length) args.push('--passWithNoTests');
+  const run = spawnSync(path.join(root, 'node_modules', '.bin', 'vitest'), args, { cwd: root, stdio: 'inherit' });
+  if (run.status !== 0) failed = true;
+}
+
+printTable(
+  `Headline figures of this run${failed ? ' (some benchmarks failed: their figures may be missing)' : ''}; ` +
+    'the soak’s from the last `npm run soak`',
+  summaryRows(readFigures(), started),
+);
+process.exit(failed ? 1 : 0);
