@@ -14,6 +14,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { testDataDir } from '../settings.ts';
 import { landscapeLeftReading } from '../src/platform/simulated/simulated_accelerometer';
 import { launchBrowser, photoY4m, serveAppBuild } from '../e2e/support';
+import { recordFigures } from '../scripts/bench_results';
 import { rendererMemory } from './imaging_commands';
 import { median, printTable } from './stats';
 
@@ -755,6 +756,7 @@ describe('guided capture, production build, Chromium', () => {
     const summary: Record<string, string>[] = [];
     const stepRows: Record<string, string>[] = [];
     const partRows: Record<string, string>[] = [];
+    const readyMedians: number[] = [];
     for (const [v, variant] of variants.entries()) {
       const rounds: { round: ShutterRound; steps: ShotSteps }[] = [];
       for (let i = 0; i < shutterRounds; i++) {
@@ -765,6 +767,7 @@ describe('guided capture, production build, Chromium', () => {
       const busyGone = rounds.map((r) => r.round.times.busyGoneAt! - r.round.times.t0!);
       const green = rounds.map((r) => (r.round.times.greenAgainAt ?? NaN) - r.round.times.t0!);
       const readyMs = median(ready);
+      readyMedians.push(readyMs);
       const lessTakePhoto = rounds.map((r, i) => ready[i] - r.steps.parts['still: takePhoto']);
       const first = rounds[0].steps;
       summary.push({
@@ -804,6 +807,15 @@ describe('guided capture, production build, Chromium', () => {
     );
     printTable('  the shot step by step, medians (each step ends where the next begins)', stepRows);
     printTable('  inside the steps: browser calls, medians', partRows);
+    const shutter = (v: number) => ({
+      value: `${ms(readyMedians[v])} (median of ${shutterRounds})`,
+      target: `≤ ${targets.readyMs} ms`,
+      met: readyMedians[v] <= targets.readyMs,
+    });
+    recordFigures('capture_shutter', [
+      { key: 'shutterFrameStill', ...shutter(0) },
+      { key: 'shutterCameraJpeg', ...shutter(1) },
+    ]);
   }, 900_000);
 
   it('live preview: main thread, detection pace, preview-frame store and memory', async () => {
@@ -907,6 +919,22 @@ describe('guided capture, production build, Chromium', () => {
           value: `${ms(median(detectorJobs.map((s) => s.end - s.start)))}; ${detectorJobs.filter((s) => s.detail === 'dropped').length}`,
           target: '',
           verdict: '',
+        },
+      ]);
+
+      const imageMs = median(images.map((i) => i.totalMs));
+      recordFigures('capture_preview', [
+        {
+          key: 'detectorCadence',
+          value: `${ms(aiMedian)} median interval, ${runs.length} images in ${spanS.toFixed(1)} s`,
+          target: `${targets.aiMinMs}–${targets.aiMaxMs} ms`,
+          met: aiMedian >= targets.aiMinMs && aiMedian <= targets.aiMaxMs,
+        },
+        {
+          key: 'previewImageMainThread',
+          value: `${ms1(imageMs)} median of ${images.length} images`,
+          target: `≤ ${targets.imageMs} ms`,
+          met: imageMs <= targets.imageMs,
         },
       ]);
 

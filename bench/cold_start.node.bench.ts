@@ -9,6 +9,7 @@ import { gzipSync } from 'node:zlib';
 import type { Browser } from 'playwright-core';
 import { it } from 'vitest';
 import { launchBrowser, phoneViewport, serveAppBuild } from '../e2e/support';
+import { recordFigures } from '../scripts/bench_results';
 import { median, printTable } from './stats';
 
 const readyMark = 'ryx-home-ready';
@@ -165,6 +166,26 @@ it('cold start to the home screen, production build', async () => {
       `JS fetched before the home screen was ready (gzip -6, 1 KB = 1000 B), median: ${kb(jsOff).toFixed(1)} KB unthrottled, ` +
         `${kb(jsOn).toFixed(1)} KB with CPU 4× slower; target ≤ ${targets.jsGzKB} KB ${verdict(Math.max(jsOff, jsOn) <= targets.jsGzKB * 1000)}`,
     );
+    recordFigures('cold_start', [
+      {
+        key: 'coldStart',
+        value: `${ms(appOff)} (median of ${loads})`,
+        target: `≤ ${targets.unthrottledMs} ms`,
+        met: appOff <= targets.unthrottledMs,
+      },
+      {
+        key: 'coldStartThrottled',
+        value: `${ms(appOn)} (median of ${loads})`,
+        target: `≤ ${targets.throttledMs} ms`,
+        met: appOn <= targets.throttledMs,
+      },
+      {
+        key: 'initialJs',
+        value: `${kb(jsOff).toFixed(1)} KB unthrottled, ${kb(jsOn).toFixed(1)} KB 4× slower`,
+        target: `≤ ${targets.jsGzKB} KB`,
+        met: Math.max(jsOff, jsOn) <= targets.jsGzKB * 1000,
+      },
+    ]);
     const files = new Map<string, number>();
     for (const l of [...runs.app.off, ...runs.app.on]) for (const [f, size] of l.js) files.set(f, size);
     const seen = (ls: Load[], f: string) => `${ls.filter((l) => l.js.has(f)).length}/${ls.length}`;

@@ -14,6 +14,7 @@ import { writeConsentedSession } from '../src/test_support/contribution_fixtures
 import { FixedClock } from '../src/test_support/fixed_clock';
 import { MemoryPreferencesStore, MemorySecureStorage } from '../src/test_support/memory_stores';
 import { StaticAppInfo } from '../src/test_support/static_app_info';
+import { recordFigures } from './browser_commands';
 import { median, medianMs, printTable } from './stats';
 
 const testData = import.meta.env.RYX_TESTDATA_DIR ?? process.env.RYX_TESTDATA_DIR;
@@ -91,6 +92,14 @@ it('sanitizeTrainingPhoto and one whole upload', async () => {
       median: upload,
       target: '≤ 2000',
       result: mark(upload, 2000),
+    },
+  ]);
+  await recordFigures('contribution_upload', [
+    {
+      key: 'sessionUpload',
+      value: `${upload.toFixed(0)} ms (median of ${times.length})${failures ? `, ${failures} failed` : ''}`,
+      target: '≤ 2000 ms',
+      met: upload <= 2000 && failures === 0,
     },
   ]);
 }, 600_000);

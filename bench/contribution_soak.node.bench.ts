@@ -1,12 +1,29 @@
 import { expect, it } from 'vitest';
 import { runContributionSoak, type SoakFigures } from '../scripts/contribution_soak';
 import { runCrashSoak } from '../scripts/contribution_soak_crash';
+import { recordFigures, type FigureKey } from '../scripts/bench_results';
 import { printTable } from './stats';
 
 const sessions = Number(process.env.RYX_SOAK_SESSIONS ?? 50);
 const mark = (ok: boolean) => (ok ? 'met' : 'MISSED');
 
-function withdrawalRows(f: SoakFigures) {
+type Row = { figure: string; value: string; target: string; result: string };
+
+function printed(title: string, rows: Row[]): Row[] {
+  printTable(title, rows);
+  return rows;
+}
+
+/** A run as one headline figure: met when every row with a target is. */
+function record(key: FigureKey, value: string, target: string, rows: Row[]): void {
+  recordFigures(`soak_${key}`, [{ key, value, target, met: rows.every((r) => r.result !== 'MISSED') }]);
+}
+
+const withdrawn = (f: SoakFigures) =>
+  `withdrawn: ${f.withdrawalsFailed} failing, ${f.contributionsLeft} contributions and ${f.filesLeft} files left`;
+const withdrawnTarget = 'withdrawn: 0 failing, 0 left';
+
+function withdrawalRows(f: SoakFigures): Row[] {
   return [
     {
       figure: 'withdrawals still failing after 6 tries',
@@ -32,7 +49,7 @@ function withdrawalRows(f: SoakFigures) {
 
 it(`soak: ${sessions} consented sessions, 30 % of requests failing, then all withdrawn`, async () => {
   const f = await runContributionSoak({ sessions });
-  printTable('Contribution upload soak: requests refused before the service acts (loopback reference service)', [
+  const rows = printed('Contribution upload soak: requests refused before the service acts (loopback reference service)', [
     { figure: 'sessions', value: String(f.sessions), target: '', result: '' },
     { figure: 'sessions uploaded', value: String(f.uploaded), target: '', result: '' },
     { figure: 'sessions still queued (failed, retried next pass)', value: String(f.stillQueued), target: '', result: '' },
@@ -62,12 +79,18 @@ it(`soak: ${sessions} consented sessions, 30 % of requests failing, then all wit
     { figure: 'wall time per uploaded session (ms)', value: f.wallMsPerUploadedSession.toFixed(0), target: '', result: '' },
     ...withdrawalRows(f),
   ]);
+  record(
+    'soakRequestsFailing',
+    `${f.sessions} sessions: ${f.lost} lost, ${f.passes} passes, ${f.finalizedPerSession.toFixed(2)} finalized each; ${withdrawn(f)}`,
+    `0 lost, ≤ 10 passes, 1.00 finalized each; ${withdrawnTarget}`,
+    rows,
+  );
   expect(f.sessions).toBeGreaterThan(0);
 }, 900_000);
 
 it(`soak: ${sessions} consented sessions, 30 % of finalize and delete answers lost after the service acted, then all withdrawn`, async () => {
   const f = await runContributionSoak({ sessions, mode: 'answers-lost' });
-  printTable('Contribution upload soak: finalize and delete answers lost after the service acted', [
+  const rows = printed('Contribution upload soak: finalize and delete answers lost after the service acted', [
     { figure: 'sessions', value: String(f.sessions), target: '', result: '' },
     { figure: 'sessions uploaded', value: String(f.uploaded), target: '', result: '' },
     { figure: 'sessions still queued (failed, retried next pass)', value: String(f.stillQueued), target: '', result: '' },
@@ -77,13 +100,14 @@ it(`soak: ${sessions} consented sessions, 30 % of finalize and delete answers lo
     { figure: 'creates refused for signature or clock (401)', value: String(f.signaturesRefused), target: '', result: '' },
     ...withdrawalRows(f),
   ]);
+  record('soakAnswersLost', `${f.sessions} sessions: ${f.lost} lost; ${withdrawn(f)}`, `0 lost; ${withdrawnTarget}`, rows);
   expect(f.sessions).toBeGreaterThan(0);
 }, 900_000);
 
 it('soak: the service killed during uploads and started again on its data', async () => {
   const cycles = Number(process.env.RYX_CRASH_CYCLES ?? 20);
   const f = await runCrashSoak({ cycles });
-  printTable('Contribution service crash run (SIGKILL during uploads, restart on the same data folder)', [
+  const rows = printed('Contribution service crash run (SIGKILL during uploads, restart on the same data folder)', [
     { figure: 'kill and restart cycles', value: String(f.cycles), target: '', result: '' },
     { figure: 'uploads stored / requests cut off by the kills', value: `${f.uploadsStored} / ${f.requestsCutOff}`, target: '', result: '' },
     { figure: 'files without a row left by the kills', value: String(f.filesLeftByKills), target: '', result: '' },
@@ -107,5 +131,12 @@ it('soak: the service killed during uploads and started again on its data', asyn
     },
     { figure: 'asset rows at the end', value: String(f.rows), target: '', result: '' },
   ]);
+  record(
+    'soakServiceKilled',
+    `${f.cycles} kills: rows whose file differs ${f.badRowsLeftByKills} left by the kills, ${f.badRowsAfterStart} after start; ` +
+      `files or folders without a row after start ${f.filesWithoutRowAfterStart + f.foldersWithoutRowAfterStart}`,
+    'rows whose file differs 0, 0; without a row 0',
+    rows,
+  );
   expect(f.cycles).toBeGreaterThan(0);
 }, 900_000);

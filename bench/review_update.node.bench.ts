@@ -10,6 +10,7 @@ import sharp from 'sharp';
 import { expect, it } from 'vitest';
 import { testDataDir } from '../settings.ts';
 import { launchBrowser, phoneViewport, serveAppBuild } from '../e2e/support';
+import { recordFigures } from '../scripts/bench_results';
 import { rendererMemory } from './imaging_commands';
 import { median, printTable } from './stats';
 
@@ -314,6 +315,15 @@ it('review: stamp update on two 4000×3000 photos, production build', async () =
         { measure: '  largest of the rounds', value: mb(maxPeak), target: '', verdict: verdict(maxPeak <= targets.peakBytes) },
       ],
     );
+
+    recordFigures('review_update', [
+      {
+        key: 'stampUpdate',
+        value: `${ms(updateMs)} (median of ${rounds}, two 4000×3000 photos)`,
+        target: `≤ ${targets.updateMs} ms`,
+        met: updateMs <= targets.updateMs,
+      },
+    ]);
 
     printTable(
       'Per round (ms from the key press; parts are summed browser calls, see below)',
