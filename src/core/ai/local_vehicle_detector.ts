@@ -4,6 +4,7 @@ import { StateError } from '../errors';
 import type { CameraImage } from '../platform/camera_image';
 import { pointGrid, sampleBgra, sampleYuv420, type SampleGrid } from './camera_pixels';
 import { yuvToRgb } from './yuv_color';
+import { compileLiteRtWasm, GZIPPED_WASM_SUFFIX, isAndroidBundle } from './litert_builds';
 import { liteRtBuildName } from './litert_vehicle_model';
 import { connectVehicleInference, type CompiledLiteRtRuntime, type VehicleModelLoad } from './vehicle_inference_channel';
 import {
@@ -178,8 +179,13 @@ export interface WebVehicleInferenceOptions {
   modelUrl?: string | URL;
   /** The folder of LiteRT's wasm builds, served with the app. */
   wasmDir?: string | URL;
-  /** 2 where the page is cross-origin isolated (threads need SharedArrayBuffer), else 1. */
+  /**
+   * 2 where the page is cross-origin isolated (threads need SharedArrayBuffer), else 1; always 1
+   * in the Android app's bundle, which carries no threaded build.
+   */
   threads?: number;
+  /** The builds' wasm is stored gzipped; by default in the Android app's bundle (see litert_builds). */
+  gzippedWasm?: boolean;
   /** The runtime to hand the worker; by default the one compiled once for the page. None: the worker loads its own. */
   runtime?: CompiledLiteRtRuntime | null;
 }
@@ -191,12 +197,13 @@ export interface WebVehicleInferenceOptions {
 export function webVehicleInferenceWorker(options: WebVehicleInferenceOptions = {}): Promise<VehicleInferenceWorker> {
   const modelUrl = options.modelUrl ?? new URL('../../../assets/models/vehicle_detector.tflite', import.meta.url);
   const wasmDir = new URL(options.wasmDir ?? `${import.meta.env.BASE_URL}litert/`, location.href).href;
-  const threads = options.threads ?? (globalThis.crossOriginIsolated ? INTERPRETER_THREADS : 1);
+  const gzippedWasm = options.gzippedWasm ?? isAndroidBundle();
+  const threads = options.threads ?? (globalThis.crossOriginIsolated && !isAndroidBundle() ? INTERPRETER_THREADS : 1);
   const worker = new Worker(new URL('./local_vehicle_detector.worker.ts', import.meta.url), { type: 'module', name: DETECTOR_WORKER_NAME });
   const load = Promise.all([
     readModel(modelUrl),
-    options.runtime !== undefined ? options.runtime : compiledLiteRtRuntime(wasmDir, threads),
-  ]).then(([model, runtime]): VehicleModelLoad => ({ model, wasmDir, threads, ...(runtime && { runtime }) }));
+    options.runtime !== undefined ? options.runtime : compiledLiteRtRuntime(wasmDir, threads, gzippedWasm),
+  ]).then(([model, runtime]): VehicleModelLoad => ({ model, wasmDir, threads, gzippedWasm, ...(runtime && { runtime }) }));
   return connectVehicleInference(worker, () => worker.terminate(), load);
 }
 
@@ -214,12 +221,12 @@ const compiledRuntimes = new Map<string, Promise<CompiledLiteRtRuntime | null>>(
  * capture screen after the first skips the download and compilation. When it cannot be compiled
  * here (none): the worker loads the runtime itself, as it would anyway.
  */
-async function compiledLiteRtRuntime(wasmDir: string, threads: number): Promise<CompiledLiteRtRuntime | null> {
+async function compiledLiteRtRuntime(wasmDir: string, threads: number, gzipped: boolean): Promise<CompiledLiteRtRuntime | null> {
   const build = await liteRtBuildName(threads);
-  const url = new URL(`${build}.wasm`, wasmDir).href;
+  const url = new URL(`${build}.wasm${gzipped ? GZIPPED_WASM_SUFFIX : ''}`, wasmDir).href;
   let pending = compiledRuntimes.get(url);
   if (!pending) {
-    pending = WebAssembly.compileStreaming(fetch(url, { credentials: 'same-origin' })).then(
+    pending = compileLiteRtWasm(wasmDir, build, gzipped).then(
       (module) => ({ build, module }),
       () => {
         compiledRuntimes.delete(url);

@@ -1,4 +1,5 @@
 // The long-lived "RYXVehicleDetector" worker: owns the compiled model and runs one inference at a time.
+import { compileLiteRtWasm } from './litert_builds';
 import { compileLiteRtVehicleModel, liteRtBuildName } from './litert_vehicle_model';
 import { serveVehicleInference, type MessageEndpoint, type VehicleModelLoad } from './vehicle_inference_channel';
 
@@ -39,10 +40,12 @@ serveVehicleInference(scope, async (load: VehicleModelLoad) => {
   // build's helper threads would start this worker's script instead of the glue.
   const build = await liteRtBuildName(load.threads);
   scope.Module = { locateFile: (file) => new URL(file, load.wasmDir).href, mainScriptUrlOrBlob: new URL(`${build}.js`, load.wasmDir).href };
-  const runtime = load.runtime;
-  if (runtime?.build === build) {
-    // Compiled once for the app: instantiating it here takes milliseconds. Synchronous, so that a
-    // failure rejects the glue's start instead of leaving it waiting.
+  const given = load.runtime?.build === build ? load.runtime : undefined;
+  // None handed over: a gzipped build is compiled here, as Emscripten's own loader would not inflate it.
+  const runtime = given ?? (load.gzippedWasm ? { build, module: await compileLiteRtWasm(load.wasmDir, build, true) } : undefined);
+  if (runtime) {
+    // Compiled already (once for the app, or just now): instantiating it takes milliseconds.
+    // Synchronous, so that a failure rejects the glue's start instead of leaving it waiting.
     scope.Module.instantiateWasm = (imports, done) => {
       done(new WebAssembly.Instance(runtime.module, imports), runtime.module);
       return {};

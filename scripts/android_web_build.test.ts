@@ -1,0 +1,60 @@
+// The Android app's web bundle, built as `npm run cap:sync` builds it before Capacitor copies it
+// into the APK's assets: what the WebView's detector loads is there, nothing it cannot use, and the
+// whole stays within the budget.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import zlib from 'node:zlib';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import capacitorConfig from '../capacitor.config';
+import { GZIPPED_WASM_SUFFIX, WEBVIEW_LITERT_BUILDS } from '../src/core/ai/litert_builds';
+import { nodeLiteRtWasmDir } from '../src/platform/node/node_vehicle_inference';
+import { detectorModelSkipReason, preparedModelFile, titleWithSkipReason } from '../src/test_support/detector_model';
+import { androidWebDir, buildAndroidWeb } from './android_web_build';
+
+const budgetBytes = 15_000_000;
+const modelSkipReason = detectorModelSkipReason();
+let outDir: string;
+
+beforeAll(async () => {
+  outDir = await buildAndroidWeb({ outDir: fs.mkdtempSync(path.join(os.tmpdir(), 'ryx-android-web-')), logLevel: 'error' });
+}, 60_000);
+afterAll(() => {
+  if (outDir) fs.rmSync(outDir, { recursive: true, force: true });
+});
+
+const files = (dir: string): string[] =>
+  fs.readdirSync(dir, { withFileTypes: true }).flatMap((e) => (e.isDirectory() ? files(path.join(dir, e.name)) : [path.join(dir, e.name)]));
+
+describe('the Android web bundle', () => {
+  it('is what Capacitor copies into the APK', () => {
+    expect(capacitorConfig.webDir).toBe(androidWebDir);
+    expect(fs.existsSync(path.join(outDir, 'index.html'))).toBe(true);
+  });
+
+  it('carries only the single-thread LiteRT builds, each wasm gzipped to the package’s bytes', () => {
+    const expected = WEBVIEW_LITERT_BUILDS.flatMap((b) => [`${b}.js`, `${b}.wasm${GZIPPED_WASM_SUFFIX}`]);
+    expect(fs.readdirSync(path.join(outDir, 'litert')).sort()).toEqual(expected.sort());
+    for (const build of WEBVIEW_LITERT_BUILDS) {
+      const shipped = (ext: string) => fs.readFileSync(path.join(outDir, 'litert', build + ext));
+      const original = (ext: string) => fs.readFileSync(path.join(nodeLiteRtWasmDir, build + ext));
+      expect(zlib.gunzipSync(shipped(`.wasm${GZIPPED_WASM_SUFFIX}`)).equals(original('.wasm')), build).toBe(true);
+      expect(shipped('.js').equals(original('.js')), build).toBe(true);
+    }
+  });
+
+  describe.skipIf(modelSkipReason !== null)(titleWithSkipReason('with the model', modelSkipReason), () => {
+    it('holds the prepared model', () => {
+      const models = files(outDir).filter((f) => f.endsWith('.tflite'));
+      expect(models).toHaveLength(1);
+      expect(fs.readFileSync(models[0]).equals(fs.readFileSync(preparedModelFile))).toBe(true);
+    });
+
+    it(`fits in ${budgetBytes / 1e6} MB`, () => {
+      const sizes = files(outDir).map((f) => ({ file: path.relative(outDir, f), bytes: fs.statSync(f).size }));
+      const total = sizes.reduce((sum, s) => sum + s.bytes, 0);
+      const largest = sizes.sort((a, b) => b.bytes - a.bytes).slice(0, 5);
+      expect(total, `largest: ${JSON.stringify(largest)}`).toBeLessThanOrEqual(budgetBytes);
+    });
+  });
+});

@@ -1,0 +1,65 @@
+// The web bundle of the Android app (`npm run cap:sync` builds it, Capacitor copies it into the
+// APK's assets): the browser build in the Android mode, with only the LiteRT builds the WebView can
+// run, their wasm gzipped (see src/core/ai/litert_builds.ts).
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import zlib from 'node:zlib';
+import { build } from 'vite';
+import { ANDROID_BUNDLE_MODE, GZIPPED_WASM_SUFFIX, WEBVIEW_LITERT_BUILDS } from '../src/core/ai/litert_builds.ts';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+/** Capacitor's webDir (capacitor.config.ts), under the browser build's folder. */
+export const androidWebDir = 'dist/android';
+
+export interface AndroidWebBuild {
+  /** By default the webDir. */
+  outDir?: string;
+  /** HTML entries of the repo; by default the app's index.html. */
+  input?: string[];
+  logLevel?: 'info' | 'warn' | 'error' | 'silent';
+}
+
+export async function buildAndroidWeb({
+  outDir = path.join(root, androidWebDir),
+  input,
+  logLevel = 'warn',
+}: AndroidWebBuild = {}): Promise<string> {
+  // Run from a test, NODE_ENV is "test", under which Vite would bundle React's development build.
+  const nodeEnv = process.env.NODE_ENV;
+  process.env.NODE_ENV = 'production';
+  try {
+    await build({
+      root,
+      configFile: path.join(root, 'vite.config.ts'),
+      mode: ANDROID_BUNDLE_MODE,
+      logLevel,
+      build: { outDir, emptyOutDir: true, ...(input && { rollupOptions: { input: input.map((entry) => path.join(root, entry)) } }) },
+    });
+  } finally {
+    if (nodeEnv === undefined) delete process.env.NODE_ENV;
+    else process.env.NODE_ENV = nodeEnv;
+  }
+  keepWebViewLiteRt(path.join(outDir, 'litert'));
+  return outDir;
+}
+
+/** Leaves the WebView's builds in the wasm folder: their glue as it is, their wasm gzipped. */
+function keepWebViewLiteRt(dir: string): void {
+  const names = fs.readdirSync(dir);
+  for (const build of WEBVIEW_LITERT_BUILDS) {
+    for (const ext of ['.js', '.wasm']) {
+      if (!names.includes(build + ext)) throw new Error(`LiteRT build file missing: ${path.join(dir, build + ext)}`);
+    }
+  }
+  for (const name of names) {
+    const file = path.join(dir, name);
+    const build = WEBVIEW_LITERT_BUILDS.find((b) => name === `${b}.js` || name === `${b}.wasm`);
+    if (!build) fs.rmSync(file, { recursive: true });
+    else if (name.endsWith('.wasm')) {
+      fs.writeFileSync(file + GZIPPED_WASM_SUFFIX, zlib.gzipSync(fs.readFileSync(file), { level: 9 }));
+      fs.rmSync(file);
+    }
+  }
+}
