@@ -184,7 +184,8 @@ describe('guided capture', () => {
 
   it('shows the roll guidance on a tilted phone, and the shutter names the first missing condition', async () => {
     const { page } = await openCapture('car_front45_01.jpg', { roll: 10 });
-    await chip(page, 'Nâng cạnh trái lên một chút').waitFor({ timeout: 20_000 });
+    // The left edge is up 10°: the right one is to be raised.
+    await chip(page, 'Nâng cạnh phải lên một chút').waitFor({ timeout: 20_000 });
     await chip(page, 'Vị trí sẵn sàng').waitFor({ timeout: 20_000 });
     // The AI chip only comes with a level phone, and the shutter says the first missing condition,
     // the AI, which cannot turn green while the phone is tilted. A finger taps whatever the state.

@@ -113,8 +113,8 @@ export function accelerometerAxesSuite(name: string, create: () => Accelerometer
     it.each<[string, AccelerometerReading, number, number, string]>([
       ['level in landscape-left', landscapeLeftReading(0, 0), 0, 0, 'Máy đã thẳng'],
       ['level in landscape-right', { x: -9.8, y: 0, z: 0 }, 0, 0, 'Máy đã thẳng'],
-      ['left edge raised 10°', landscapeLeftReading(10, 0), 10, 0, 'Nâng cạnh trái lên một chút'],
-      ['right edge raised 10°', landscapeLeftReading(-10, 0), -10, 0, 'Nâng cạnh phải lên một chút'],
+      ['left edge raised 10°', landscapeLeftReading(10, 0), 10, 0, 'Nâng cạnh phải lên một chút'],
+      ['right edge raised 10°', landscapeLeftReading(-10, 0), -10, 0, 'Nâng cạnh trái lên một chút'],
       ['screen turned 15° up, the camera down', landscapeLeftReading(0, 15), 0, 15, 'Chĩa camera lên một chút'],
       ['screen turned 15° down, the camera up', landscapeLeftReading(0, -15), 0, -15, 'Chĩa camera xuống một chút'],
     ])('%s', async (_case, reading, roll, pitch, guidance) => {

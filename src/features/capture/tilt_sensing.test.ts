@@ -31,12 +31,12 @@ describe('tilt sensing', () => {
 
   it.each<[string, number, number, string, boolean]>([
     ['6.0° of roll is level', 6, 0, 'Máy đã thẳng', true],
-    ['6.01° of roll is tilted, left edge up', 6.01, 0, 'Nâng cạnh trái lên một chút', false],
-    ['−6.01° of roll, right edge up', -6.01, 0, 'Nâng cạnh phải lên một chút', false],
+    ['6.01° of roll is tilted, left edge up: raise the right one', 6.01, 0, 'Nâng cạnh phải lên một chút', false],
+    ['−6.01° of roll, right edge up: raise the left one', -6.01, 0, 'Nâng cạnh trái lên một chút', false],
     ['12.0° of pitch is level', 0, 12, 'Máy đã thẳng', true],
     ['12.5° of pitch, camera up', 0, 12.5, 'Chĩa camera lên một chút', false],
     ['−12.5° of pitch, camera down', 0, -12.5, 'Chĩa camera xuống một chút', false],
-    ['roll is told before pitch', -7, 20, 'Nâng cạnh phải lên một chút', false],
+    ['roll is told before pitch', -7, 20, 'Nâng cạnh trái lên một chút', false],
   ])('%s', (_, roll, pitch, guidance, ready) => {
     const tilt = new TiltSensing();
     tilt.update(reading(roll, pitch));

@@ -95,7 +95,9 @@ export class TiltSensing {
   get guidance(): TiltGuidance {
     if (this.sensorFailed) return 'Không đọc được cảm biến';
     if (this.roll === null) return 'Đang cân máy…';
-    if (this.isRollTilted) return this.roll >= 0 ? 'Nâng cạnh trái lên một chút' : 'Nâng cạnh phải lên một chút';
+    // A positive roll is the left edge up (landscape-left: the phone's top at the left, +x up), so
+    // the right edge is the one to raise.
+    if (this.isRollTilted) return this.roll >= 0 ? 'Nâng cạnh phải lên một chút' : 'Nâng cạnh trái lên một chút';
     if (this.isPitchTilted) return (this.pitch ?? 0) >= 0 ? 'Chĩa camera lên một chút' : 'Chĩa camera xuống một chút';
     return 'Máy đã thẳng';
   }

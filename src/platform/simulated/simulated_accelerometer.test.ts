@@ -52,11 +52,11 @@ describe('SimulatedAccelerometer', () => {
   it.each([
     [0, 0, 'Máy đã thẳng'],
     [5, -10, 'Máy đã thẳng'],
-    [8, 3, 'Nâng cạnh trái lên một chút'],
-    [-8, 3, 'Nâng cạnh phải lên một chút'],
+    [8, 3, 'Nâng cạnh phải lên một chút'],
+    [-8, 3, 'Nâng cạnh trái lên một chút'],
     [2, 20, 'Chĩa camera lên một chút'],
     [-3, -20, 'Chĩa camera xuống một chút'],
-    [60, -45, 'Nâng cạnh trái lên một chút'],
+    [60, -45, 'Nâng cạnh phải lên một chút'],
   ])('held at roll %d°, pitch %d°, reads back those angles in the tilt logic (%s)', async (roll, pitch, guidance) => {
     const phone = new SimulatedAccelerometer();
     phone.tilt(roll, pitch);
