@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 // The Android project as Gradle would build it (no Android SDK here): the manifest's permissions,
 // the FileProvider that shared files go through, portrait with the capture screen's landscape lock,
-// and every native plugin of the app in the build.
+// the version the app reports, and every native plugin of the app in the build.
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -96,6 +96,14 @@ describe('AndroidManifest.xml', () => {
 });
 
 describe('Android build', () => {
+  it('names the version as the browser build does, three numbers the update check compares, with a build counter', () => {
+    const gradle = fs.readFileSync(path.join(android, 'app/build.gradle'), 'utf8');
+    const packageVersion = JSON.parse(fs.readFileSync(path.join(root, 'package.json'), 'utf8')).version;
+    expect(gradle.match(/^\s*versionName\s+"([^"]*)"/m)?.[1]).toBe(packageVersion);
+    expect(packageVersion).toMatch(/^\d+\.\d+\.\d+$/);
+    expect(gradle.match(/^\s*versionCode\s+(\S+)/m)?.[1]).toMatch(/^[1-9]\d*$/);
+  });
+
   it('includes the native project of every Capacitor plugin the app depends on', () => {
     const dependencies = Object.keys(JSON.parse(fs.readFileSync(path.join(root, 'package.json'), 'utf8')).dependencies);
     const native = dependencies.flatMap((name) => {
