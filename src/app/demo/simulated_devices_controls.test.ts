@@ -72,6 +72,7 @@ describe('the demo phone’s controls', () => {
 
   it.each([
     ['a refused webcam', new DOMException('denied', 'NotAllowedError'), 'Webcam bị từ chối quyền truy cập.'],
+    ['no webcam at all', new DOMException('none', 'NotFoundError'), 'Máy tính không có webcam.'],
     ['a file that is no picture', new Error('decode'), 'Không mở được nguồn này. Hãy chọn ảnh JPEG/PNG hoặc video khác.'],
   ])('keeps the scene filmed and says why after %s', async (_, error, text) => {
     devices.camera.refuse = error;

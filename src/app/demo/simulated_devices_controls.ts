@@ -25,6 +25,13 @@ type Devices = Pick<SimulatedDevices, 'pictures' | 'pictureUrl' | 'places'> & {
   location: { state: { fix: { latitude: number; longitude: number; accuracy: number } | null } };
 };
 
+function sceneError(error: unknown): string {
+  const name = (error as DOMException)?.name;
+  if (name === 'NotAllowedError') return 'Webcam bị từ chối quyền truy cập.';
+  if (name === 'NotFoundError' || name === 'OverconstrainedError') return 'Máy tính không có webcam.';
+  return 'Không mở được nguồn này. Hãy chọn ảnh JPEG/PNG hoặc video khác.';
+}
+
 export class SimulatedDevicesControls {
   private _view: SimulatedDevicesView;
   private readonly _listeners = new Set<() => void>();
@@ -93,11 +100,7 @@ export class SimulatedDevicesControls {
       await this._devices.camera.setScene(scene);
       this._set({ busy: false, choice, fileName: fileName ?? this._view.fileName });
     } catch (error) {
-      const refused = (error as DOMException)?.name === 'NotAllowedError';
-      this._set({
-        busy: false,
-        error: refused ? 'Webcam bị từ chối quyền truy cập.' : 'Không mở được nguồn này. Hãy chọn ảnh JPEG/PNG hoặc video khác.',
-      });
+      this._set({ busy: false, error: sceneError(error) });
     }
   }
 
