@@ -16,7 +16,7 @@ function printed(title: string, rows: Row[]): Row[] {
 
 /** A run as one headline figure: met when every row with a target is. */
 function record(key: FigureKey, value: string, target: string, rows: Row[]): void {
-  recordFigures(`soak_${key}`, [{ key, value, target, met: rows.every((r) => r.result !== 'MISSED') }]);
+  recordFigures(key, [{ key, value, target, met: rows.every((r) => r.result !== 'MISSED') }]);
 }
 
 const withdrawn = (f: SoakFigures) =>

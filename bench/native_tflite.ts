@@ -98,10 +98,16 @@ export async function startNativeTflite(input: Uint8Array, threads: number): Pro
   const child = spawn(bin, [script, modelFile, inputFile, String(threads)], { stdio: ['pipe', 'pipe', 'pipe'] });
   let stderr = '';
   child.stderr.on('data', (d) => (stderr += d));
-  const waiting: ((line: string | null) => void)[] = [];
+  const waiting: ((answer: Record<string, unknown> | null) => void)[] = [];
   const lines = readline.createInterface({ input: child.stdout });
   lines.on('line', (line) => {
-    if (line.startsWith('{')) waiting.shift()?.(line);
+    let answer: unknown;
+    try {
+      answer = JSON.parse(line);
+    } catch {
+      return; // the library's own output
+    }
+    if (answer && typeof answer === 'object') waiting.shift()?.(answer as Record<string, unknown>);
   });
   const exited = new Promise<void>((resolve) => child.on('close', () => resolve()));
   void exited.then(() => {
@@ -110,9 +116,9 @@ export async function startNativeTflite(input: Uint8Array, threads: number): Pro
   const next = (timeoutMs: number) =>
     new Promise<Record<string, unknown> | null>((resolve) => {
       const timer = setTimeout(() => resolve(null), timeoutMs);
-      waiting.push((line) => {
+      waiting.push((answer) => {
         clearTimeout(timer);
-        resolve(line === null ? null : JSON.parse(line));
+        resolve(answer);
       });
     });
   const close = async () => {

@@ -82,7 +82,7 @@ it('detector: detect() against inference alone, loading, heap', async () => {
   const skipped = new Set(timings.flatMap((t) => ('skipped' in t.native ? [t.native.skipped] : [])));
   for (const reason of skipped) console.log(`\nNative TFLite comparison skipped: ${reason}`);
   const both = (pick: (t: DetectionTiming) => string) => timings.map(pick).join(' / ');
-  await recordFigures('vision-browser', [
+  await recordFigures('vision_browser', [
     {
       key: 'detectorInference',
       value: `${both((t) => t.inferenceMs.toFixed(1))} ms (640×480 / 1920×1080 frames)`,
