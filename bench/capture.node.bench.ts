@@ -813,7 +813,8 @@ describe('guided capture, production build, Chromium', () => {
       met: readyMedians[v] <= targets.readyMs,
     });
     recordFigures('capture_shutter', [
-      { key: 'shutterFrameStill', ...shutter(0) },
+      // The fake camera's PNG answer takes seconds and is then remembered for the page; phones give JPEGs.
+      { key: 'shutterFrameStill', ...shutter(0), target: 'no target', met: null },
       { key: 'shutterCameraJpeg', ...shutter(1) },
     ]);
   }, 900_000);
@@ -983,6 +984,15 @@ describe('guided capture, production build, Chromium', () => {
           storeRow('then the oldest frame removed (after the store, before the next)', (x) => x.deleteMs),
         ],
       );
+      const storeMs = median(stores.map((x) => x.totalMs));
+      recordFigures('capture_store', [
+        {
+          key: 'previewFrameStore',
+          value: `${ms1(storeMs)} median of ${stores.length} frames`,
+          target: `≤ ${targets.storeMs} ms`,
+          met: storeMs <= targets.storeMs,
+        },
+      ]);
 
       const xs = samples.map((s) => s.t / 60);
       const perMin = (pick: (s: (typeof samples)[number]) => number) => slope(xs, samples.map(pick)) / 1e6;
