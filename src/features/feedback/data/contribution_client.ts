@@ -177,18 +177,24 @@ export class ContributionClient {
       appVersion: identity.appVersion,
       modelVersion: DETECTOR_MODEL_VERSION,
     });
-    // A retry of the same session within the same second would repeat the request to the byte;
-    // a second later is still well inside the service's clock window. Other sessions keep the clock.
-    const last = this._lastCreateSecond.get(identity.sessionHash) ?? 0;
-    const second = Math.max(this._nowSeconds(), last + 1);
-    this._lastCreateSecond.set(identity.sessionHash, second);
-    const timestamp = String(second);
-    const signature = await signAppRequest(this._signingKey, timestamp, body);
-    const answer = await this._send('POST', '/v1/contributions', {
-      headers: { 'content-type': 'application/json', 'x-ryx-timestamp': timestamp, 'x-ryx-signature': signature },
-      body,
-      limitCoversBody: true,
-    });
+    let answer: Answer;
+    for (let signed = 1; ; signed++) {
+      // A retry of the same session within the same second would repeat the request to the byte;
+      // a second later is still well inside the service's clock window. Other sessions keep the clock.
+      const last = this._lastCreateSecond.get(identity.sessionHash) ?? 0;
+      const second = Math.max(this._nowSeconds(), last + 1);
+      this._lastCreateSecond.set(identity.sessionHash, second);
+      const timestamp = String(second);
+      const signature = await signAppRequest(this._signingKey, timestamp, body);
+      answer = await this._send('POST', '/v1/contributions', {
+        headers: { 'content-type': 'application/json', 'x-ryx-timestamp': timestamp, 'x-ryx-signature': signature },
+        body,
+        limitCoversBody: true,
+      });
+      // A replay, which created nothing: a process that ended moments ago sent this very request
+      // in the same second. Signed a second later it is a new one.
+      if (answer.status !== 409 || signed >= 3) break;
+    }
     if (answer.status !== 200 && answer.status !== 201) {
       throw new ContributionUploadException(serverMessage(answer.text) ?? 'Máy chủ chưa nhận bộ ảnh.', answer.status >= 500);
     }

@@ -95,6 +95,7 @@ async function harness(
     baseUrl?: string;
     signingKey?: string;
     requestLimitMs?: number;
+    nowSeconds?: () => number;
     front?: Uint8Array;
     rear?: Uint8Array;
     frames?: number;
@@ -116,6 +117,7 @@ async function harness(
     signingKey: options.signingKey ?? DEV_SIGNING_KEY,
     clock,
     requestLimitMs: options.requestLimitMs,
+    nowSeconds: options.nowSeconds,
     pause: async (ms) => void pauses.push(ms),
   });
   const sessionId = String(Date.now() * 1000 + Math.floor(Math.random() * 1000));
@@ -602,4 +604,90 @@ describe('queue passes', () => {
     expect(h.pauses).toEqual([]);
     expect((await storedOf(h))?.isQueuedForUpload).toBe(true);
   });
+});
+
+describe('a process that ends during an upload', () => {
+  /** What storage answers once the process has ended: nothing it is asked to do happens any more. */
+  class ProcessEnded extends Error {}
+
+  /**
+   * One process over the harness's storage that ends at its `cutAt`-th storage operation after the
+   * service has been sent `request`; `run` gives the operations it made after that point.
+   */
+  function endingProcess(h: Harness, request: 'create' | 'finalize', cutAt: number, nowSeconds?: () => number) {
+    const since = server.requests.length;
+    const sent = () =>
+      server.requests
+        .slice(since)
+        .some((r) => r.method === 'POST' && (request === 'create' ? r.path === '/v1/contributions' : r.path.endsWith('/finalize')));
+    let steps: number | null = null;
+    const mortal = <T extends object>(target: T): T =>
+      new Proxy(target, {
+        get(t, property) {
+          const value = Reflect.get(t, property, t) as unknown;
+          if (typeof value !== 'function') return value;
+          return async (...args: unknown[]) => {
+            if (steps === null && sent()) steps = 0;
+            if (steps !== null && steps++ >= cutAt) throw new ProcessEnded();
+            return (value as (...a: unknown[]) => Promise<unknown>).apply(t, args);
+          };
+        },
+      });
+    const fs = mortal(h.fs);
+    const preferences = mortal(h.preferences);
+    const clock = new FixedClock(LocalDateTime.local(2026, 3, 14, 9, 31));
+    const uploader = new ContributionUploader(new ContributionQueueService({ fs, preferences, clock }), {
+      fs,
+      secureStorage: mortal(h.secure),
+      sanitizeJob: inProcessJob(sanitizeImageJob(codec)),
+      appInfo: new StaticAppInfo('1.0.3', '12'),
+      baseUrl: server.url,
+      signingKey: DEV_SIGNING_KEY,
+      clock,
+      nowSeconds,
+      pause: async () => undefined,
+    });
+    return async (): Promise<number> => {
+      await uploader.processQueue().catch((error) => {
+        if (!(error instanceof ProcessEnded)) throw error;
+      });
+      uploader.dispose();
+      return Math.min(steps ?? 0, cutAt);
+    };
+  }
+
+  async function contributionsOf(h: Harness) {
+    const installationId = (await h.secure.read('ryx_installation_id_v1'))!;
+    const sessionHash = createHash('sha256').update(`${installationId}:${h.record.sessionId}`).digest('hex');
+    return server.contributions().filter((c) => c.sessionHash === sessionHash);
+  }
+
+  it('leaves the next pass one finalized contribution with every image, wherever the process ends after the finalize', async () => {
+    const small = await codec.encodeJpeg(gradient(800, 600), { quality: 80 });
+    const options = { front: small, rear: small, frames: 2 };
+    // The next process starts a second or more later, as a restart takes.
+    const aSecondAgo = () => Math.floor(Date.now() / 1000) - 1;
+    const steps = await endingProcess(await harness(options), 'finalize', Infinity, aSecondAgo)();
+    expect(steps).toBeGreaterThan(0);
+    for (let cut = 0; cut < steps; cut++) {
+      const h = await harness(options);
+      await endingProcess(h, 'finalize', cut, aSecondAgo)();
+      await h.uploader.processQueue();
+      expect((await storedOf(h))?.uploadStatus, `ended at step ${cut}`).toBe(ContributionUploadStatus.uploaded);
+      const stored = (await contributionsOf(h)).map((c) => ({ finalized: c.finalizedAt !== null, images: c.assets.length }));
+      expect(stored, `ended at step ${cut}`).toEqual([{ finalized: true, images: 4 }]);
+    }
+  }, 60_000);
+
+  it('is taken up by the next process within the same second, not refused as a replay of its create', async () => {
+    const second = Math.floor(Date.now() / 1000);
+    const h = await harness({ frames: 1, nowSeconds: () => second });
+    // Ended once the service had answered the create, before the credential was stored.
+    await endingProcess(h, 'create', 0, () => second)();
+    expect(await contributionsOf(h)).toHaveLength(1);
+    await h.uploader.processQueue();
+    expect(await storedOf(h)).toMatchObject({ uploadStatus: ContributionUploadStatus.uploaded, uploadError: null });
+    const stored = (await contributionsOf(h)).map((c) => ({ finalized: c.finalizedAt !== null, images: c.assets.length }));
+    expect(stored).toEqual([{ finalized: true, images: 3 }]);
+  }, 60_000);
 });

@@ -291,12 +291,15 @@ export class ContributionUploader {
 
       record = await this._setState(record, ContributionUploadStatus.finalizing);
       await this._client.finalize(created);
+      // Stored as uploaded before the frames go: a process ending in between would otherwise leave a
+      // record the next pass sends again, replacing the finalized set with one that lacks them.
+      const uploaded = await this._setState(record.copyWith({ clearGuidanceFramePaths: true }), ContributionUploadStatus.uploaded);
       try {
         await this._queue.deleteGuidanceFrames(record.guidanceFramePaths);
       } catch (error) {
         if (!(error instanceof FileSystemError)) throw error;
       }
-      return await this._setState(record.copyWith({ clearGuidanceFramePaths: true }), ContributionUploadStatus.uploaded);
+      return uploaded;
     } catch (error) {
       if (error instanceof UploadWithdrawnError) await this._forgetCreated(sessionId, created);
       throw error;
