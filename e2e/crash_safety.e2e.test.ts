@@ -198,7 +198,18 @@ function checkStored(label: string, state: Audit): void {
   if (latest && state.folders.find((f) => f.sessionId === latest.sessionId)?.offeredAt !== latest.nextType) {
     fault(null, `latest resumable ${latest.sessionId} disagrees with its folder`);
   }
-  for (const t of state.temp) if (t.whole === false && !t.path.endsWith('.tmp')) fault(null, `temporary JPEG cut short: ${t.path}`);
+  // A preview frame a record names is sent with it; the rest of the folder is nobody's.
+  const named = referencedFrames(state);
+  for (const t of state.temp) if (t.whole === false && named.has(t.path)) fault(null, `preview frame of a record cut short: ${t.path}`);
+}
+
+function referencedFrames(state: Audit): Set<string> {
+  const records = [
+    ...(Array.isArray(state.queue) ? state.queue : []),
+    ...(state.pending && !('error' in state.pending) ? [state.pending] : []),
+    ...state.folders.flatMap((f) => (f.contribution && !('error' in f.contribution) ? [f.contribution] : [])),
+  ];
+  return new Set(records.flatMap((c) => c.frames));
 }
 
 /** Exactly one finalized contribution, with all its images, per consented session; nothing else of ours. */
@@ -395,17 +406,14 @@ const delayRange: Record<Kind, [number, number]> = {
 };
 
 function leftoverTemp(state: Audit) {
-  const referenced = new Set(
-    [
-      ...(Array.isArray(state.queue) ? state.queue : []),
-      ...state.folders.flatMap((f) => (f.contribution && !('error' in f.contribution) ? [f.contribution] : [])),
-    ].flatMap((c) => c.frames),
-  );
+  const referenced = referencedFrames(state);
   const frames = state.temp.filter((t) => t.path.includes('/ryx-guidance/'));
   return {
     frames: frames.length,
     unreferencedFrames: frames.filter((t) => !referenced.has(t.path)).length,
     stills: state.temp.filter((t) => /\/CAP_[^/]*\.jpg$/.test(t.path)).length,
+    // A new file is there, empty, from its opening to its commit: a reload in between leaves it so.
+    cutShort: state.temp.filter((t) => t.whole === false).length,
     tmp: [
       ...state.temp.filter((t) => t.path.endsWith('.tmp')).map((t) => t.path),
       ...state.folders.flatMap((f) => f.files.filter((n) => n.endsWith('.tmp')).map((n) => `${f.sessionId}/${n}`)),
@@ -459,6 +467,9 @@ describe('crash safety', () => {
       'temp: preview frames': temp.frames,
       'temp: preview frames no record lists': temp.unreferencedFrames,
       'temp: camera stills': temp.stills,
+      'temp: JPEGs empty or cut short (no record names them)': temp.cutShort,
+      'session folders: JPEGs nothing names': final.folders.flatMap((f) => f.stray).length,
+      'session folders: of them empty or cut short': final.folders.flatMap((f) => f.stray.filter((j) => !j.whole)).length,
       '*.tmp (session folders sweep them after 60 s)': temp.tmp.length,
       'temp: upload folders': temp.training,
       'temp: other': temp.other,

@@ -14,7 +14,7 @@ import { createSessionReview } from '../../src/app/review_route';
 import { createRyxTheme } from '../../src/app/theme';
 import { decodeJson, isJsonObject } from '../../src/core/json/json_writer';
 import { LocationSnapshot } from '../../src/core/location/location_snapshot';
-import { FileSystemError, joinPath, type FileSystem } from '../../src/core/platform/file_system';
+import { baseName, FileSystemError, joinPath, type FileSystem } from '../../src/core/platform/file_system';
 import { loadLatestResumableSession, sessionsRoot } from '../../src/core/session/session_metadata_service';
 import { LocalDateTime } from '../../src/core/time/local_date_time';
 import { CapturedPhoto } from '../../src/features/capture/domain/captured_photo';
@@ -127,6 +127,7 @@ const recordSummary = (c: SessionContribution) => ({
   outcome: c.outcome as string,
   consent: c.consent as string,
   uploadStatus: c.uploadStatus as string,
+  originals: [...c.originalPaths.values()],
   frames: [...c.guidanceFramePaths.values()].flat(),
 });
 export type RecordSummary = ReturnType<typeof recordSummary>;
@@ -138,8 +139,10 @@ export interface FolderAudit {
   metadata: null | 'unreadable' | { status: string; shots: string[]; fontScale: number; verticalPosition: number };
   /** Files the metadata names that are not there. */
   missing: string[];
-  /** JPEGs of the folder that are cut short or do not decode. */
+  /** JPEGs the metadata or the record names that are cut short or do not decode. */
   broken: string[];
+  /** JPEGs nothing names: what a write cut short before its metadata left, whole or not. */
+  stray: { name: string; whole: boolean }[];
   /** The session store's answer with this folder alone: the shot it would resume at, or null when not offered. */
   offeredAt: string | null | 'complete';
   contribution: null | { error: string } | RecordSummary;
@@ -262,6 +265,7 @@ async function auditOnce(): Promise<Audit> {
     files.sort();
     let metadata: FolderAudit['metadata'] = null;
     const missing: string[] = [];
+    const metadataNames: string[] = [];
     if (files.includes('metadata.json')) {
       try {
         const json = JSON.parse(await fs.readText(joinPath(entry.path, 'metadata.json'))) as {
@@ -275,28 +279,35 @@ async function auditOnce(): Promise<Audit> {
           fontScale: json.watermark.fontScale,
           verticalPosition: json.watermark.verticalPosition,
         };
-        for (const p of json.photos) for (const name of [p.originalFile, p.exportedFile]) if (!files.includes(name)) missing.push(name);
+        metadataNames.push(...json.photos.flatMap((p) => [p.originalFile, p.exportedFile]));
+        missing.push(...metadataNames.filter((name) => !files.includes(name)));
       } catch {
         metadata = 'unreadable';
       }
     }
-    const broken: string[] = [];
-    for (const name of files.filter((f) => f.endsWith('.jpg'))) {
-      const bytes = await bytesIfThere(joinPath(entry.path, name));
-      if (bytes && !(await wholeJpeg(bytes, joinPath(entry.path, name)))) broken.push(name);
-    }
-    const resumable = await loadLatestResumableSession(onlyFolder(root, entry.path), clock);
     let contribution: FolderAudit['contribution'] = null;
     if (files.includes('contribution.json')) {
       const read = readRecord(await fs.readText(joinPath(entry.path, 'contribution.json')));
       contribution = 'record' in read ? recordSummary(read.record) : read;
     }
+    const named = new Set([...metadataNames, ...(contribution && 'originals' in contribution ? contribution.originals.map(baseName) : [])]);
+    const broken: string[] = [];
+    const stray: FolderAudit['stray'] = [];
+    for (const name of files.filter((f) => f.endsWith('.jpg'))) {
+      const bytes = await bytesIfThere(joinPath(entry.path, name));
+      if (!bytes) continue;
+      const whole = await wholeJpeg(bytes, joinPath(entry.path, name));
+      if (!named.has(name)) stray.push({ name, whole });
+      else if (!whole) broken.push(name);
+    }
+    const resumable = await loadLatestResumableSession(onlyFolder(root, entry.path), clock);
     folders.push({
       sessionId: entry.name,
       files,
       metadata,
       missing,
       broken,
+      stray,
       offeredAt: resumable ? (resumable.nextType === null ? 'complete' : CaptureTypeLabels.code(resumable.nextType)) : null,
       contribution,
     });
