@@ -231,16 +231,25 @@ function checkService(label: string, state: Audit): void {
   for (const r of ours) if (!consented.has(r.sessionHash)) corrupt.push(`${label}: a contribution on the service for no consented session`);
 }
 
+/** A navigation that the page's own last moments (a history step of a closing layer) cut short is made again. */
+async function navigate(go: () => Promise<unknown>): Promise<void> {
+  try {
+    await go();
+  } catch (error) {
+    if (!String(error).includes('ERR_ABORTED')) throw error;
+    await page.goto(appUrl);
+  }
+}
+
 async function gotoHome(viewport = phoneViewport): Promise<void> {
   await page.setViewportSize(viewport);
-  await page.goto(appUrl);
+  await navigate(() => page.goto(appUrl));
   await page.getByRole('button', { name: 'Bắt đầu chụp' }).waitFor({ timeout: 30_000 });
 }
 
 /** The page goes at once, as the process would. */
 async function crash(to: 'reload' | 'home'): Promise<void> {
-  if (to === 'reload') await page.reload();
-  else await page.goto(appUrl);
+  await navigate(() => (to === 'reload' ? page.reload() : page.goto(appUrl)));
 }
 
 /** The upload steps under way, read in the moment before the reload. */
