@@ -1,17 +1,7 @@
 // Seeds the states a crash test interrupts (a session on the review screen, consented uploads) with
 // the app's own services on the app's origin, and reads back what the app left on the phone: session
 // folders, their metadata and JPEGs, the contribution records, the preferences and the temporary folder.
-import '@fontsource/roboto/vietnamese-400.css';
-import '@fontsource/roboto/vietnamese-500.css';
-import '@fontsource/roboto/vietnamese-700.css';
-import '@fontsource/roboto/latin-400.css';
-import '@fontsource/roboto/latin-500.css';
-import '@fontsource/roboto/latin-700.css';
-import { CssBaseline, ThemeProvider } from '@mui/material';
-import { createRoot } from 'react-dom/client';
-import { createAppServices } from '../../src/app/app_services';
 import { createSessionReview } from '../../src/app/review_route';
-import { createRyxTheme } from '../../src/app/theme';
 import { decodeJson, isJsonObject } from '../../src/core/json/json_writer';
 import { LocationSnapshot } from '../../src/core/location/location_snapshot';
 import { baseName, FileSystemError, joinPath, type FileSystem } from '../../src/core/platform/file_system';
@@ -26,25 +16,10 @@ import { sha256HexOfText } from '../../src/features/feedback/data/contribution_c
 import { SessionContribution } from '../../src/features/feedback/domain/session_contribution';
 import { welcomeSeenKey } from '../../src/features/home/home_screen_state';
 import { writeConsentedSession } from '../../src/test_support/contribution_fixtures';
-import { createPlatform } from '../../src/platform/platform';
-import { Navigator } from '../../src/ui/navigator';
-import { NavigatorHost } from '../../src/ui/navigator_host';
+import { bytesOf, mountFixtureHost } from './fixture_host';
 
-const platform = await createPlatform();
-const services = createAppServices(platform);
-const navigator = new Navigator(platform.systemBack);
+const { platform, services, navigator } = await mountFixtureHost();
 const { fs, preferences, clock, secureStorage } = platform;
-
-createRoot(document.getElementById('root')!).render(
-  <ThemeProvider theme={createRyxTheme()}>
-    <CssBaseline />
-    <div lang="vi">
-      <NavigatorHost navigator={navigator} root={<main aria-label="Trang thử" />} />
-    </div>
-  </ThemeProvider>,
-);
-
-const bytesOf = (b64: string) => Uint8Array.from(atob(b64), (c) => c.charCodeAt(0));
 const events: string[] = [];
 
 /** Decoded files by path, modification time and size: a file the app has not touched is not decoded again. */

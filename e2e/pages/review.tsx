@@ -1,16 +1,6 @@
 // The review screen for a session that the test writes with the app's own stores and stamp
 // renderer, mounted as the capture screen will mount it, with the app's navigator and theme.
-import '@fontsource/roboto/vietnamese-400.css';
-import '@fontsource/roboto/vietnamese-500.css';
-import '@fontsource/roboto/vietnamese-700.css';
-import '@fontsource/roboto/latin-400.css';
-import '@fontsource/roboto/latin-500.css';
-import '@fontsource/roboto/latin-700.css';
-import { CssBaseline, ThemeProvider } from '@mui/material';
-import { createRoot } from 'react-dom/client';
-import { createAppServices } from '../../src/app/app_services';
 import { createSessionReview } from '../../src/app/review_route';
-import { createRyxTheme } from '../../src/app/theme';
 import { LocationSnapshot, unresolvedAddress } from '../../src/core/location/location_snapshot';
 import { joinPath } from '../../src/core/platform/file_system';
 import { CapturedPhoto } from '../../src/features/capture/domain/captured_photo';
@@ -18,25 +8,10 @@ import { CaptureTypeLabels, captureTypes, type CaptureType } from '../../src/fea
 import { VehicleType } from '../../src/features/capture/domain/vehicle_type';
 import { showContributionQueue } from '../../src/features/feedback/feedback_ui';
 import { LocalDateTime } from '../../src/core/time/local_date_time';
-import { createPlatform } from '../../src/platform/platform';
-import { Navigator } from '../../src/ui/navigator';
-import { NavigatorHost } from '../../src/ui/navigator_host';
+import { bytesOf, mountFixtureHost } from './fixture_host';
 
-const platform = await createPlatform();
-const services = createAppServices(platform);
-const navigator = new Navigator(platform.systemBack);
+const { platform, services, navigator } = await mountFixtureHost();
 const { fs } = platform;
-
-createRoot(document.getElementById('root')!).render(
-  <ThemeProvider theme={createRyxTheme()}>
-    <CssBaseline />
-    <div lang="vi">
-      <NavigatorHost navigator={navigator} root={<main aria-label="Trang thử" />} />
-    </div>
-  </ThemeProvider>,
-);
-
-const bytesOf = (b64: string) => Uint8Array.from(atob(b64), (c) => c.charCodeAt(0));
 const hex = (buffer: ArrayBuffer) => Array.from(new Uint8Array(buffer), (b) => b.toString(16).padStart(2, '0')).join('');
 
 interface Written {
