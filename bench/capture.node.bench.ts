@@ -13,7 +13,7 @@ import type { PreviewServer } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { testDataDir } from '../settings.ts';
 import { landscapeLeftReading } from '../src/platform/simulated/simulated_accelerometer';
-import { launchBrowser, photoY4m, serveAppBuild } from '../e2e/support';
+import { filmingArgs, launchBrowser, photoY4m, serveAppBuild } from '../e2e/support';
 import { recordFigures } from '../scripts/bench_results';
 import { rendererMemory } from './imaging_commands';
 import { median, printTable } from './stats';
@@ -427,7 +427,7 @@ function y4m(width: number, height: number): string {
 }
 
 async function browserFilming(file: string): Promise<Browser> {
-  const browser = await launchBrowser(['--use-fake-device-for-media-stream', `--use-file-for-fake-video-capture=${file}`]);
+  const browser = await launchBrowser(filmingArgs(file));
   browsers.push(browser);
   return browser;
 }

@@ -8,7 +8,7 @@ import type { Browser, Page } from 'playwright-core';
 import { preview, type PreviewServer } from 'vite';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { buildAndroidWeb } from '../scripts/android_web_build';
-import { launchBrowser, photoY4m } from './support';
+import { filmingArgs, launchBrowser, photoY4m } from './support';
 
 const root = path.resolve(import.meta.dirname, '..');
 const photo = path.join(process.env.RYX_TESTDATA_DIR!, 'vehicles/car_front45_01.jpg');
@@ -29,11 +29,7 @@ beforeAll(async () => {
     build: { outDir },
     preview: { host: '127.0.0.1', port: 0, strictPort: false, headers: notIsolated },
   });
-  browser = await launchBrowser([
-    '--use-fake-ui-for-media-stream',
-    '--use-fake-device-for-media-stream',
-    `--use-file-for-fake-video-capture=${y4m}`,
-  ]);
+  browser = await launchBrowser(filmingArgs(y4m, { promptless: true }));
 }, 60_000);
 
 afterAll(async () => {

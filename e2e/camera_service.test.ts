@@ -8,7 +8,7 @@ import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import type { PreviewServer } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, servePageBuild } from './support';
+import { filmingArgs, launchBrowser, servePageBuild } from './support';
 
 const photo = path.join(process.env.RYX_TESTDATA_DIR!, 'vehicles/car_front45_01.jpg');
 let dir: string;
@@ -84,11 +84,7 @@ function expectCar(detection: Detection | null): void {
 describe('with a camera', () => {
   let browser: Browser;
   beforeAll(async () => {
-    browser = await launchBrowser([
-      '--use-fake-ui-for-media-stream',
-      '--use-fake-device-for-media-stream',
-      `--use-file-for-fake-video-capture=${path.join(dir, 'camera.y4m')}`,
-    ]);
+    browser = await launchBrowser(filmingArgs(path.join(dir, 'camera.y4m'), { promptless: true }));
   });
   afterAll(() => browser?.close());
 

@@ -10,7 +10,7 @@ import type { PreviewServer } from 'vite';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { testDataDir } from '../settings.ts';
 import { landscapeLeftReading } from '../src/platform/simulated/simulated_accelerometer';
-import { launchBrowser, photoY4m, seriousAxeViolations, serveAppBuild } from './support';
+import { filmingArgs, launchBrowser, photoY4m, seriousAxeViolations, serveAppBuild } from './support';
 
 const screenshots = path.join(import.meta.dirname, 'screenshots');
 const landscape = { width: 915, height: 412 };
@@ -27,7 +27,7 @@ async function browserFilming(photo: string): Promise<Browser> {
   let browser = browsers.get(photo);
   if (!browser) {
     const y4m = photoY4m(path.join(testDataDir, 'vehicles', photo), path.join(dir, `${path.parse(photo).name}.y4m`), 1280, 720);
-    browser = await launchBrowser(['--use-fake-device-for-media-stream', `--use-file-for-fake-video-capture=${y4m}`]);
+    browser = await launchBrowser(filmingArgs(y4m));
     browsers.set(photo, browser);
   }
   return browser;

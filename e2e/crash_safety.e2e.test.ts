@@ -14,7 +14,7 @@ import { testDataDir } from '../settings.ts';
 import { startContributionServer, type ContributionServer } from '../server/contribution_server';
 import { landscapeLeftReading } from '../src/platform/simulated/simulated_accelerometer';
 import type { Audit, FolderAudit } from './pages/crash_fixtures';
-import { launchBrowser, phoneViewport, photoY4m, serveAppBuild } from './support';
+import { filmingArgs, launchBrowser, phoneViewport, photoY4m, serveAppBuild } from './support';
 
 const seed = process.env.RYX_CRASH_SEED ? Number(process.env.RYX_CRASH_SEED) : Math.floor(Math.random() * 2 ** 31);
 const reloads = Math.max(4, Number(process.env.RYX_CRASH_RELOADS ?? 24));
@@ -62,7 +62,7 @@ beforeAll(async () => {
     define: { __RYX_CONTRIBUTION_BASE_URL__: service.url },
   }));
   const y4m = photoY4m(path.join(testDataDir, 'vehicles', 'car_front45_01.jpg'), path.join(dir, 'car.y4m'), 1280, 720);
-  browser = await launchBrowser(['--use-fake-device-for-media-stream', `--use-file-for-fake-video-capture=${y4m}`]);
+  browser = await launchBrowser(filmingArgs(y4m));
   // One installation for the whole run: every page of this context shares its storage.
   context = await browser.newContext({ viewport: phoneViewport, deviceScaleFactor: 2, isMobile: true, hasTouch: true, geolocation: hanoi });
   await context.grantPermissions(['camera', 'geolocation', 'accelerometer', 'gyroscope'], { origin: appUrl });

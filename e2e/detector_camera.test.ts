@@ -8,7 +8,7 @@ import path from 'node:path';
 import type { Browser } from 'playwright-core';
 import type { PreviewServer } from 'vite';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { launchBrowser, photoY4m, servePageBuild } from './support';
+import { filmingArgs, launchBrowser, photoY4m, servePageBuild } from './support';
 
 const photo = path.join(process.env.RYX_TESTDATA_DIR!, 'vehicles/car_front45_01.jpg');
 let dir: string;
@@ -21,11 +21,7 @@ beforeAll(async () => {
   const y4m = path.join(dir, 'camera.y4m');
   photoY4m(photo, y4m, 640, 480);
   ({ server, url } = await servePageBuild('e2e/pages/detector_camera.html', path.join(dir, 'dist')));
-  browser = await launchBrowser([
-    '--use-fake-ui-for-media-stream',
-    '--use-fake-device-for-media-stream',
-    `--use-file-for-fake-video-capture=${y4m}`,
-  ]);
+  browser = await launchBrowser(filmingArgs(y4m, { promptless: true }));
 }, 60_000);
 
 afterAll(async () => {

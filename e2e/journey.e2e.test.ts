@@ -12,7 +12,7 @@ import { testDataDir } from '../settings.ts';
 import { startContributionServer, type ContributionServer } from '../server/contribution_server';
 import { checkJpegAllowList, jpegMetadataKind, readJpegSegments } from '../src/core/image/jpeg_segments';
 import { landscapeLeftReading } from '../src/platform/simulated/simulated_accelerometer';
-import { launchBrowser, photoY4m, phoneViewport, seriousAxeViolations, serveAppBuild } from './support';
+import { filmingArgs, launchBrowser, photoY4m, phoneViewport, seriousAxeViolations, serveAppBuild } from './support';
 
 const landscape = { width: phoneViewport.height, height: phoneViewport.width };
 const hanoi = { latitude: 21.0285, longitude: 105.8542, accuracy: 10 };
@@ -32,7 +32,7 @@ beforeAll(async () => {
     define: { __RYX_CONTRIBUTION_BASE_URL__: service.url },
   }));
   const y4m = photoY4m(path.join(testDataDir, 'vehicles', 'car_front45_01.jpg'), path.join(dir, 'car.y4m'), 1280, 720);
-  browser = await launchBrowser(['--use-fake-device-for-media-stream', `--use-file-for-fake-video-capture=${y4m}`]);
+  browser = await launchBrowser(filmingArgs(y4m));
 }, 120_000);
 
 afterEach(async () => {

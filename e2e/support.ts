@@ -127,6 +127,18 @@ export function photoY4m(photo: string, file: string, width: number, height: num
   return file;
 }
 
+/**
+ * Chromium's fake camera filming a y4m (see `photoY4m`); `promptless` also answers the camera
+ * prompt itself, for pages that are not given the permission.
+ */
+export function filmingArgs(y4m: string, options: { promptless?: boolean } = {}): string[] {
+  return [
+    ...(options.promptless ? ['--use-fake-ui-for-media-stream'] : []),
+    '--use-fake-device-for-media-stream',
+    `--use-file-for-fake-video-capture=${y4m}`,
+  ];
+}
+
 export async function launchBrowser(args: string[] = []): Promise<Browser> {
   return chromium.launch({
     executablePath: chromiumPath(),
