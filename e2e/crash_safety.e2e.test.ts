@@ -231,14 +231,29 @@ function checkService(label: string, state: Audit): void {
   for (const r of ours) if (!consented.has(r.sessionHash)) corrupt.push(`${label}: a contribution on the service for no consented session`);
 }
 
-/** A navigation that the page's own last moments (a history step of a closing layer) cut short is made again. */
+/** The document's identity: a new page load gives a new time origin. */
+const documentOf = (p: Page) => p.evaluate(() => performance.timeOrigin).catch(() => null);
+
+/**
+ * Navigates, and makes sure that a new document was loaded at the app's address: the page's own
+ * last moments (a history step of a closing layer) can cut the navigation short, or take its place.
+ */
 async function navigate(go: () => Promise<unknown>): Promise<void> {
-  try {
-    await go();
-  } catch (error) {
-    if (!String(error).includes('ERR_ABORTED')) throw error;
-    await page.goto(appUrl);
+  const before = await documentOf(page);
+  let attempt: () => Promise<unknown> = go;
+  for (let tries = 0; tries < 5; tries++) {
+    try {
+      await attempt();
+    } catch (error) {
+      // Chromium reports it as an abort, or as the navigation being interrupted by that history step.
+      if (!/ERR_ABORTED|interrupted by another navigation/.test(String(error))) throw error;
+    }
+    await page.waitForLoadState('load').catch(() => undefined);
+    const now = await documentOf(page);
+    if (now !== null && now !== before && page.url() === appUrl) return;
+    attempt = () => page.goto(appUrl);
   }
+  throw new Error('The app did not load again after the reload');
 }
 
 async function gotoHome(viewport = phoneViewport): Promise<void> {

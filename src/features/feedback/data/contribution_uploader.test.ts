@@ -676,6 +676,9 @@ describe('a process that ends during an upload', () => {
       expect((await storedOf(h))?.uploadStatus, `ended at step ${cut}`).toBe(ContributionUploadStatus.uploaded);
       const stored = (await contributionsOf(h)).map((c) => ({ finalized: c.finalizedAt !== null, images: c.assets.length }));
       expect(stored, `ended at step ${cut}`).toEqual([{ finalized: true, images: 4 }]);
+      // The ended attempt's working folder goes too, though its record needs no attempt any more.
+      const training = joinPath(await h.fs.tempDir(), 'ryx-training');
+      expect((await h.fs.exists(training)) ? await h.fs.list(training) : [], `ended at step ${cut}`).toEqual([]);
     }
   }, 60_000);
 

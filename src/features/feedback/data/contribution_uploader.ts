@@ -160,11 +160,28 @@ export class ContributionUploader {
     this._processing = true;
     try {
       const queue = await this._queue.loadUploadQueue();
+      await this._sweepWorkingFolders(new Set(queue.filter((c) => c.isQueuedForUpload).map((c) => c.sessionId)));
       for (const contribution of queue) {
         if (contribution.isQueuedForUpload) await this._uploadWithRetry(contribution);
       }
     } finally {
       this._processing = false;
+    }
+  }
+
+  /**
+   * An attempt removes its working folder as it ends; one that the end of the process cut short
+   * leaves it behind. A session still queued gets it removed by its next attempt; the others' go here.
+   */
+  private async _sweepWorkingFolders(queued: ReadonlySet<string>): Promise<void> {
+    const root = joinPath(await this._fs.tempDir(), 'ryx-training');
+    try {
+      for (const entry of await this._fs.list(root)) {
+        if (queued.has(entry.name) || this._running.has(entry.name)) continue;
+        await this._fs.remove(entry.path, { recursive: true }).catch(() => undefined);
+      }
+    } catch (error) {
+      if (!(error instanceof FileSystemError)) throw error;
     }
   }
 
