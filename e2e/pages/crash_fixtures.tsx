@@ -1,7 +1,6 @@
 // Seeds the states a crash test interrupts (a session on the review screen, consented uploads) with
 // the app's own services on the app's origin, and reads back what the app left on the phone: session
 // folders, their metadata and JPEGs, the contribution records, the preferences and the temporary folder.
-import { createSessionReview } from '../../src/app/review_route';
 import { decodeJson, isJsonObject } from '../../src/core/json/json_writer';
 import { LocationSnapshot } from '../../src/core/location/location_snapshot';
 import { baseName, FileSystemError, joinPath, type FileSystem } from '../../src/core/platform/file_system';
@@ -16,7 +15,7 @@ import { sha256HexOfText } from '../../src/features/feedback/data/contribution_c
 import { SessionContribution } from '../../src/features/feedback/domain/session_contribution';
 import { welcomeSeenKey } from '../../src/features/home/home_screen_state';
 import { writeConsentedSession } from '../../src/test_support/contribution_fixtures';
-import { bytesOf, mountFixtureHost } from './fixture_host';
+import { bytesOf, mountFixtureHost, pushReview } from './fixture_host';
 
 const { platform, services, navigator } = await mountFixtureHost();
 const { fs, preferences, clock, secureStorage } = platform;
@@ -168,24 +167,13 @@ const crash = {
       frames.set(type, list);
     }
     await services.sessions.write(photos, sessionId, VehicleType.sedan);
-    const screen = await createSessionReview(services, navigator, {
-      sessionId,
-      vehicleType: VehicleType.sedan,
-      photos,
-      guidanceFramePaths: frames,
-      onRetake: (type) => events.push(`retake ${type}`),
-      onFinished: () => {
-        events.push(`finished ${sessionId}`);
-        close();
+    await pushReview(
+      { services, navigator },
+      { sessionId, photos, frames },
+      {
+        onRetake: (type) => events.push(`retake ${type}`),
+        onFinished: () => events.push(`finished ${sessionId}`),
       },
-    });
-    let close = () => {};
-    void navigator.push<void>(
-      (h) => {
-        close = () => h.close();
-        return screen.view;
-      },
-      { onClosed: () => screen.dispose() },
     );
   },
 

@@ -1,6 +1,5 @@
 // The review screen for a session that the test writes with the app's own stores and stamp
 // renderer, mounted as the capture screen will mount it, with the app's navigator and theme.
-import { createSessionReview } from '../../src/app/review_route';
 import { LocationSnapshot, unresolvedAddress } from '../../src/core/location/location_snapshot';
 import { joinPath } from '../../src/core/platform/file_system';
 import { CapturedPhoto } from '../../src/features/capture/domain/captured_photo';
@@ -8,7 +7,7 @@ import { CaptureTypeLabels, captureTypes, type CaptureType } from '../../src/fea
 import { VehicleType } from '../../src/features/capture/domain/vehicle_type';
 import { showContributionQueue } from '../../src/features/feedback/feedback_ui';
 import { LocalDateTime } from '../../src/core/time/local_date_time';
-import { bytesOf, mountFixtureHost } from './fixture_host';
+import { bytesOf, mountFixtureHost, pushReview } from './fixture_host';
 
 const { platform, services, navigator } = await mountFixtureHost();
 const { fs } = platform;
@@ -52,24 +51,13 @@ const review = {
 
   async open(sessionId: string): Promise<void> {
     const { photos, frames } = sessions.get(sessionId)!;
-    const screen = await createSessionReview(services, navigator, {
-      sessionId,
-      vehicleType: VehicleType.sedan,
-      photos,
-      guidanceFramePaths: frames,
-      onRetake: (type) => events.push(`retake ${type}`),
-      onFinished: () => {
-        events.push('finished');
-        close();
+    await pushReview(
+      { services, navigator },
+      { sessionId, photos, frames },
+      {
+        onRetake: (type) => events.push(`retake ${type}`),
+        onFinished: () => events.push('finished'),
       },
-    });
-    let close = () => {};
-    void navigator.push<void>(
-      (h) => {
-        close = () => h.close();
-        return screen.view;
-      },
-      { onClosed: () => screen.dispose() },
     );
   },
 

@@ -279,44 +279,38 @@ export class GuidanceFrameSampler {
     while (list.length > GUIDANCE_MAX_FRAMES_PER_SHOT) await this._deleteIfPresent(list.shift()!.path);
   }
 
-  private async _folder(shot: CaptureType): Promise<string> {
+  /**
+   * Runs `inFolder` in the shot's folder, made once; should it have gone meanwhile, it is made again
+   * and `inFolder` runs once more.
+   */
+  private async _inShotFolder<T>(shot: CaptureType, inFolder: (folder: string) => Promise<T>): Promise<T> {
+    const known = this._folders.get(shot);
+    if (known) {
+      try {
+        return await inFolder(known);
+      } catch {
+        this._folders.delete(shot);
+      }
+    }
     const folder = joinPath(await this._fs.tempDir(), 'ryx-guidance', this.sessionId, CaptureTypeLabels.code(shot));
     await this._fs.mkdirp(folder);
     this._folders.set(shot, folder);
-    return folder;
+    return inFolder(folder);
   }
 
-  private async _open(shot: CaptureType, name: string): Promise<{ writer: FileWriter; path: string }> {
-    const openIn = async (folder: string) => {
+  private _open(shot: CaptureType, name: string): Promise<{ writer: FileWriter; path: string }> {
+    return this._inShotFolder(shot, async (folder) => {
       const path = joinPath(folder, name);
       return { writer: await this._fs.openWriter!(path), path };
-    };
-    const known = this._folders.get(shot);
-    if (known) {
-      try {
-        return await openIn(known);
-      } catch {
-        this._folders.delete(shot);
-      }
-    }
-    return openIn(await this._folder(shot));
+    });
   }
 
-  /** The shot's folder is made once; should it have gone meanwhile, it is made again. */
-  private async _write(shot: CaptureType, name: string, bytes: Uint8Array): Promise<string> {
-    const known = this._folders.get(shot);
-    if (known) {
-      try {
-        const path = joinPath(known, name);
-        await this._fs.writeBytes(path, bytes);
-        return path;
-      } catch {
-        this._folders.delete(shot);
-      }
-    }
-    const path = joinPath(await this._folder(shot), name);
-    await this._fs.writeBytes(path, bytes);
-    return path;
+  private _write(shot: CaptureType, name: string, bytes: Uint8Array): Promise<string> {
+    return this._inShotFolder(shot, async (folder) => {
+      const path = joinPath(folder, name);
+      await this._fs.writeBytes(path, bytes);
+      return path;
+    });
   }
 
   private async _deleteIfPresent(path: string): Promise<void> {
