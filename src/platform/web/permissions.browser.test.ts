@@ -3,6 +3,7 @@ import { cdp } from 'vitest/browser';
 import { permissionsContract, type CameraPlatform } from '../../core/platform/permissions.contract';
 import type { PermissionAnswer } from '../../core/platform/permissions';
 import { WebPermissions } from './web_permissions';
+import { previewConstraints } from './camera_constraints';
 
 type Standing = 'granted' | 'denied' | 'prompt';
 
@@ -57,7 +58,7 @@ describe('WebPermissions without a standing answer', () => {
     await setCamera(standing);
     if (!named) vi.spyOn(navigator.permissions, 'query').mockRejectedValue(new TypeError("'camera' is not a valid PermissionName"));
     expect(await new WebPermissions().requestCamera()).toBe(answer);
-    expect(probes).toHaveBeenCalledExactlyOnceWith({ video: true, audio: false });
+    expect(probes).toHaveBeenCalledExactlyOnceWith({ video: previewConstraints(), audio: false });
     expect(chromium.cameraRunning()).toBe(false);
     if (answer === 'granted') expect(streams).toHaveLength(1);
   });

@@ -4,6 +4,7 @@
 // Preview images come from WebCodecs VideoFrames; stills from ImageCapture where it gives a JPEG,
 // else from a frame encoded in a worker.
 import type { CameraImage, DeviceOrientation } from '../../core/platform/camera_image';
+import { previewConstraints } from './camera_constraints';
 import {
   CameraError,
   CameraErrorCode,
@@ -393,14 +394,7 @@ class WebCameraController implements CameraController {
   private async _open(): Promise<void> {
     const media = this._deps.media;
     const standing = await media.permissionState();
-    const front = this.description.lensDirection === 'front';
-    const video: MediaTrackConstraints = {
-      // Not exact: cameras without facing information (desktop webcams) would refuse.
-      facingMode: front ? 'user' : 'environment',
-      // Ideal, not minimum: a camera without 720p still opens, at its nearest size.
-      width: { ideal: 1280 },
-      height: { ideal: 720 },
-    };
+    const video = previewConstraints(this.description.lensDirection === 'front');
     if (this.description.name) video.deviceId = { exact: this.description.name };
     let stream: MediaStream;
     try {

@@ -1,6 +1,7 @@
 // The Permissions API says what is already decided; anything else is asked by opening the camera
 // for a moment, which is the only way a browser asks. A browser cannot open system settings.
 import type { PermissionAnswer, Permissions } from '../../core/platform/permissions';
+import { previewConstraints } from './camera_constraints';
 
 export class WebPermissions implements Permissions {
   constructor(private readonly _navigator: Navigator = navigator) {}
@@ -28,7 +29,7 @@ export class WebPermissions implements Permissions {
     const media = this._navigator.mediaDevices;
     if (!media?.getUserMedia) return 'denied';
     try {
-      const stream = await media.getUserMedia({ video: true, audio: false });
+      const stream = await media.getUserMedia({ video: previewConstraints(), audio: false });
       for (const track of stream.getTracks()) track.stop();
       return 'granted';
     } catch (error) {
