@@ -2,6 +2,7 @@
 // each is closed, and every camera track it opened or cloned.
 import { cdp } from 'vitest/browser';
 import type { TrackProcessorConstructor } from '../platform/web/web_camera_service';
+import { previewConstraints } from '../platform/web/camera_constraints';
 
 type Processor = InstanceType<TrackProcessorConstructor>;
 
@@ -127,7 +128,7 @@ export async function setBrowserCameraPermission(setting: 'granted' | 'denied' |
   // For a moment after a dismissed prompt Chromium dismisses every request, granted or not.
   for (let attempt = 0; afterPrompt; attempt++) {
     try {
-      const stream = await navigator.mediaDevices.getUserMedia({ video: true });
+      const stream = await navigator.mediaDevices.getUserMedia({ video: previewConstraints() });
       for (const track of stream.getTracks()) track.stop();
       return;
     } catch (error) {
