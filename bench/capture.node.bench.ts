@@ -13,7 +13,7 @@ import type { PreviewServer } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { testDataDir } from '../settings.ts';
 import { landscapeLeftReading } from '../src/platform/simulated/simulated_accelerometer';
-import { filmingArgs, launchBrowser, photoY4m, serveAppBuild } from '../e2e/support';
+import { filmingArgs, hanoiFix, landscapeViewport, launchBrowser, phoneContext, photoY4m, serveAppBuild } from '../e2e/support';
 import { recordFigures } from '../scripts/bench_results';
 import { rendererMemory } from './imaging_commands';
 import { median, printTable } from './stats';
@@ -27,8 +27,6 @@ const greenTimeoutMs = 40_000;
 const readyTimeoutMs = 30_000;
 const greenAgainTimeoutMs = 20_000;
 const photo = 'car_front45_01.jpg';
-const landscape = { width: 915, height: 412 };
-const hanoi = { latitude: 21.0285, longitude: 105.8542, accuracy: 10 };
 const stillPath = '__bench/camera_still.jpg';
 const targets = { readyMs: 1000, imageMs: 2, longTaskMs: 50, aiMinMs: 800, aiMaxMs: 900, storeMs: 15, heapMBPerMin: 1 };
 const processingTexts = ['Đang kiểm tra độ sáng và độ nét…', 'Đang đóng dấu ảnh…', 'Đang xử lý ảnh…'];
@@ -484,13 +482,7 @@ async function attachWorkers(cdp: CDPSession): Promise<Capture['workerHeap']> {
 
 /** The capture screen of a sedan session, phone held level in landscape, in a fresh context. */
 async function openCapture(browser: Browser, cameraJpeg: boolean): Promise<Capture> {
-  const context = await browser.newContext({
-    viewport: landscape,
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
-    geolocation: hanoi,
-  });
+  const context = await phoneContext(browser, { viewport: landscapeViewport, geolocation: hanoiFix });
   await context.grantPermissions(['camera', 'geolocation', 'accelerometer', 'gyroscope'], { origin: appUrl });
   await context.route(`${appUrl}${stillPath}`, (route) => route.fulfill({ body: stillJpeg, contentType: 'image/jpeg' }));
   await context.addInitScript(instrumentPage, { stillUrl: cameraJpeg ? `${appUrl}${stillPath}` : null });

@@ -8,7 +8,7 @@ import path from 'node:path';
 import { gzipSync } from 'node:zlib';
 import type { Browser } from 'playwright-core';
 import { it } from 'vitest';
-import { launchBrowser, phoneViewport, serveAppBuild } from '../e2e/support';
+import { launchBrowser, phoneContext, phoneViewport, serveAppBuild } from '../e2e/support';
 import { recordFigures } from '../scripts/bench_results';
 import { median, printTable } from './stats';
 
@@ -49,7 +49,7 @@ function buildHasMark(outDir: string): boolean {
 }
 
 async function coldLoad(browser: Browser, url: string, throttled: boolean, byMark: boolean): Promise<Load> {
-  const context = await browser.newContext({ viewport: phoneViewport, deviceScaleFactor: 2, isMobile: true, hasTouch: true });
+  const context = await phoneContext(browser);
   try {
     const page = await context.newPage();
     const errors: string[] = [];

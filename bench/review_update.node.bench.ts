@@ -9,7 +9,7 @@ import path from 'node:path';
 import sharp from 'sharp';
 import { expect, it } from 'vitest';
 import { testDataDir } from '../settings.ts';
-import { launchBrowser, phoneViewport, serveAppBuild } from '../e2e/support';
+import { launchBrowser, phoneContext, serveAppBuild } from '../e2e/support';
 import { recordFigures } from '../scripts/bench_results';
 import { rendererMemory } from './imaging_commands';
 import { median, printTable } from './stats';
@@ -221,7 +221,7 @@ it('review: stamp update on two 4000×3000 photos, production build', async () =
   const [front, rear] = await Promise.all([cameraJpeg('car_front45_01.jpg'), cameraJpeg('car_rear45_01.jpg')]);
   const browser = await launchBrowser();
   try {
-    const context = await browser.newContext({ viewport: phoneViewport, deviceScaleFactor: 2, isMobile: true, hasTouch: true });
+    const context = await phoneContext(browser);
     await context.addInitScript(instrumentPage);
     const page = await context.newPage();
     const errors: string[] = [];

@@ -10,11 +10,18 @@ import type { PreviewServer } from 'vite';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { testDataDir } from '../settings.ts';
 import { landscapeLeftReading } from '../src/platform/simulated/simulated_accelerometer';
-import { filmingArgs, launchBrowser, photoY4m, seriousAxeViolations, serveAppBuild } from './support';
+import {
+  filmingArgs,
+  hanoiFix,
+  landscapeViewport,
+  launchBrowser,
+  phoneContext,
+  photoY4m,
+  seriousAxeViolations,
+  serveAppBuild,
+} from './support';
 
 const screenshots = path.join(import.meta.dirname, 'screenshots');
-const landscape = { width: 915, height: 412 };
-const hanoi = { latitude: 21.0285, longitude: 105.8542, accuracy: 10 };
 
 let dir: string;
 let app: PreviewServer;
@@ -74,13 +81,7 @@ function holdCameraScript() {
 
 async function openCapture(photo: string, options: { roll?: number; holdCamera?: boolean } = {}) {
   const browser = await browserFilming(photo);
-  const context = await browser.newContext({
-    viewport: landscape,
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
-    geolocation: hanoi,
-  });
+  const context = await phoneContext(browser, { viewport: landscapeViewport, geolocation: hanoiFix });
   contexts.push(context);
   await context.grantPermissions(['camera', 'geolocation', 'accelerometer', 'gyroscope'], { origin: appUrl });
   const page = await context.newPage();
@@ -115,13 +116,7 @@ describe('guided capture', () => {
       browser = await launchBrowser();
       browsers.set('none', browser);
     }
-    const context = await browser.newContext({
-      viewport: landscape,
-      deviceScaleFactor: 2,
-      isMobile: true,
-      hasTouch: true,
-      geolocation: hanoi,
-    });
+    const context = await phoneContext(browser, { viewport: landscapeViewport, geolocation: hanoiFix });
     contexts.push(context);
     await context.grantPermissions(['camera', 'geolocation', 'accelerometer'], { origin: appUrl });
     const page = await context.newPage();

@@ -14,28 +14,16 @@ import { testDataDir } from '../settings.ts';
 import { startContributionServer, type ContributionServer } from '../server/contribution_server';
 import { landscapeLeftReading } from '../src/platform/simulated/simulated_accelerometer';
 import type { Audit, FolderAudit } from './pages/crash_fixtures';
-import { filmingArgs, launchBrowser, phoneViewport, photoY4m, serveAppBuild } from './support';
+import { filmingArgs, hanoiFix, landscapeViewport, launchBrowser, phoneContext, phoneViewport, photoY4m, serveAppBuild } from './support';
+import { mulberry32 } from '../src/core/util/seeded_random';
 
 const seed = process.env.RYX_CRASH_SEED ? Number(process.env.RYX_CRASH_SEED) : Math.floor(Math.random() * 2 ** 31);
 const reloads = Math.max(4, Number(process.env.RYX_CRASH_RELOADS ?? 24));
-const landscape = { width: 915, height: 412 };
-const hanoi = { latitude: 21.0285, longitude: 105.8542, accuracy: 10 };
 const framesPerShot = 2;
 const assetsPerSession = 2 + 2 * framesPerShot;
 const photoB64 = (name: string) => fs.readFileSync(path.join(testDataDir, 'vehicles', name)).toString('base64');
 
-/** Mulberry32: small, seeded, the same sequence in every run of a seed. */
-function prng(s: number): () => number {
-  let a = s >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 2 ** 32;
-  };
-}
-const random = prng(seed);
+const random = mulberry32(seed);
 const between = (lo: number, hi: number) => Math.round(lo + random() * (hi - lo));
 const pick = <T>(items: readonly T[]): T => items[Math.floor(random() * items.length)];
 
@@ -64,7 +52,7 @@ beforeAll(async () => {
   const y4m = photoY4m(path.join(testDataDir, 'vehicles', 'car_front45_01.jpg'), path.join(dir, 'car.y4m'), 1280, 720);
   browser = await launchBrowser(filmingArgs(y4m));
   // One installation for the whole run: every page of this context shares its storage.
-  context = await browser.newContext({ viewport: phoneViewport, deviceScaleFactor: 2, isMobile: true, hasTouch: true, geolocation: hanoi });
+  context = await phoneContext(browser, { geolocation: hanoiFix });
   await context.grantPermissions(['camera', 'geolocation', 'accelerometer', 'gyroscope'], { origin: appUrl });
   probe = await context.newPage();
   await openFixtures(probe);
@@ -276,7 +264,7 @@ async function interruptedStatuses(): Promise<string> {
 // The kinds of moment: each prepares its state, triggers the work, and reloads after `delayMs`.
 
 async function captureRound(r: Round, label: string): Promise<void> {
-  await gotoHome(landscape);
+  await gotoHome(landscapeViewport);
   const before = await audit();
   const resumed = before.latestResumable;
   if (resumed) {

@@ -8,7 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, seriousAxeViolations } from './support';
+import { launchBrowser, phoneContext, seriousAxeViolations } from './support';
 
 const root = path.resolve(import.meta.dirname, '..');
 const screenshots = path.join(import.meta.dirname, 'screenshots');
@@ -75,12 +75,7 @@ const chip = (page: Page, text: string) => page.getByText(text, { exact: true })
 
 describe('npm start', () => {
   it('shows the app on a simulated phone whose camera films a car until a room is chosen, and stops both servers on Ctrl-C', async () => {
-    const context = await browser.newContext({
-      viewport: { width: 412, height: 915 },
-      deviceScaleFactor: 2,
-      isMobile: true,
-      hasTouch: true,
-    });
+    const context = await phoneContext(browser);
     await context.grantPermissions(['camera'], { origin: `http://127.0.0.1:${appPort}` });
     const page = await context.newPage();
     const errors: string[] = [];

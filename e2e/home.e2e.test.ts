@@ -8,7 +8,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import type { PreviewServer } from 'vite';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startContributionServer, type ContributionServer } from '../server/contribution_server';
-import { launchBrowser, phoneViewport, seriousAxeViolations, serveAppBuild, visibilityShim } from './support';
+import { launchBrowser, phoneContext, seriousAxeViolations, serveAppBuild, visibilityShim } from './support';
 
 const screenshots = path.join(import.meta.dirname, 'screenshots');
 const storeUrl = 'https://play.google.com/store/apps/details?id=vn.ryx.tavelo';
@@ -54,7 +54,7 @@ afterAll(async () => {
 
 /** A fresh installation: its own storage, at phone size. */
 async function install(options: { camera?: boolean; popups?: boolean } = {}): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await browser.newContext({ viewport: phoneViewport, deviceScaleFactor: 2, isMobile: true, hasTouch: true });
+  const context = await phoneContext(browser);
   contexts.push(context);
   if (options.camera) await context.grantPermissions(['camera'], { origin: appUrl });
   await context.addInitScript(visibilityShim);

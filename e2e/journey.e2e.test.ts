@@ -12,10 +12,17 @@ import { testDataDir } from '../settings.ts';
 import { startContributionServer, type ContributionServer } from '../server/contribution_server';
 import { checkJpegAllowList, jpegMetadataKind, readJpegSegments } from '../src/core/image/jpeg_segments';
 import { landscapeLeftReading } from '../src/platform/simulated/simulated_accelerometer';
-import { filmingArgs, launchBrowser, photoY4m, phoneViewport, seriousAxeViolations, serveAppBuild } from './support';
-
-const landscape = { width: phoneViewport.height, height: phoneViewport.width };
-const hanoi = { latitude: 21.0285, longitude: 105.8542, accuracy: 10 };
+import {
+  filmingArgs,
+  hanoiFix,
+  landscapeViewport,
+  launchBrowser,
+  phoneContext,
+  photoY4m,
+  phoneViewport,
+  seriousAxeViolations,
+  serveAppBuild,
+} from './support';
 
 let dir: string;
 let service: ContributionServer;
@@ -53,14 +60,7 @@ interface Shared {
 
 /** A new installation on a phone held level in Hà Nội; shares are recorded (headless Chromium has no share sheet). */
 async function install() {
-  const context = await browser.newContext({
-    viewport: phoneViewport,
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
-    geolocation: hanoi,
-    acceptDownloads: true,
-  });
+  const context = await phoneContext(browser, { geolocation: hanoiFix, acceptDownloads: true });
   contexts.push(context);
   await context.grantPermissions(['camera', 'geolocation', 'accelerometer', 'gyroscope'], { origin: appUrl });
   const shared: Shared[] = [];
@@ -94,7 +94,7 @@ async function captureBothShots(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'Bắt đầu chụp' }).click();
   await page.getByRole('button', { name: 'Xe 4–5 chỗ (Sedan)' }).click();
   await page.getByRole('main', { name: 'Chụp ảnh xe' }).waitFor();
-  await page.setViewportSize(landscape);
+  await page.setViewportSize(landscapeViewport);
   for (const [counter, shot] of [
     ['1/2  Trước xéo', 'Trước xéo'],
     ['2/2  Sau xéo', 'Sau xéo'],

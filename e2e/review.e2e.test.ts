@@ -10,7 +10,7 @@ import type { PreviewServer } from 'vite';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { testDataDir } from '../settings.ts';
 import { startContributionServer, type ContributionServer } from '../server/contribution_server';
-import { launchBrowser, phoneViewport, seriousAxeViolations, serveAppBuild } from './support';
+import { launchBrowser, phoneContext, seriousAxeViolations, serveAppBuild } from './support';
 
 const screenshots = path.join(import.meta.dirname, 'screenshots');
 const photo = (name: string) => fs.readFileSync(path.join(testDataDir, 'vehicles', name)).toString('base64');
@@ -55,13 +55,7 @@ interface Shared {
 
 /** The review of a fresh session with two preview frames per shot. */
 async function openReview(options: { addresses?: [string, string] } = {}) {
-  const context = await browser.newContext({
-    viewport: phoneViewport,
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
-    acceptDownloads: true,
-  });
+  const context = await phoneContext(browser, { acceptDownloads: true });
   contexts.push(context);
   const shared: Shared[] = [];
   await context.exposeBinding('__shareSink', (_, data: Shared) => void shared.push(data));

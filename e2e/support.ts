@@ -1,12 +1,16 @@
 // End-to-end support: the app served by Vite's dev server on loopback, Debian's Chromium at a
 // phone's viewport.
-import { chromium, type Browser, type BrowserContextOptions, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Page } from 'playwright-core';
 import { execFileSync } from 'node:child_process';
 import path from 'node:path';
 import { build, createServer, preview, type PreviewServer, type ViteDevServer } from 'vite';
 import { chromiumArgs, chromiumPath } from '../settings.ts';
 
 export const phoneViewport = { width: 412, height: 915 };
+/** The same phone turned for the camera. */
+export const landscapeViewport = { width: phoneViewport.height, height: phoneViewport.width };
+/** A GPS fix in Hà Nội, well within the app's accuracy limit. */
+export const hanoiFix = { latitude: 21.0285, longitude: 105.8542, accuracy: 10 };
 
 export async function startApp(): Promise<{ server: ViteDevServer; url: string }> {
   const server = await createServer({
@@ -147,9 +151,13 @@ export async function launchBrowser(args: string[] = []): Promise<Browser> {
   });
 }
 
+/** A browser context that is a phone: its viewport (unless given), a dense touch screen. */
+export function phoneContext(browser: Browser, options: BrowserContextOptions = {}): Promise<BrowserContext> {
+  return browser.newContext({ viewport: phoneViewport, deviceScaleFactor: 2, isMobile: true, hasTouch: true, ...options });
+}
+
 export async function openPhonePage(browser: Browser, url: string, options: BrowserContextOptions = {}): Promise<Page> {
-  const context = await browser.newContext({ viewport: phoneViewport, deviceScaleFactor: 2, isMobile: true, hasTouch: true, ...options });
-  const page = await context.newPage();
+  const page = await (await phoneContext(browser, options)).newPage();
   await page.goto(url);
   return page;
 }

@@ -22,6 +22,7 @@ import { createNodeImageCodec } from '../src/platform/node/node_image_codec.ts';
 import { writeConsentedSession } from '../src/test_support/contribution_fixtures.ts';
 import { MemoryPreferencesStore, MemorySecureStorage } from '../src/test_support/memory_stores.ts';
 import { StaticAppInfo } from '../src/test_support/static_app_info.ts';
+import { mulberry32 } from '../src/core/util/seeded_random.ts';
 
 /** `refused`: requests fail before the service acts; `answers-lost`: finalize and delete answers are lost after it acted. */
 export type SoakFaultMode = 'refused' | 'answers-lost';
@@ -65,18 +66,6 @@ export interface SoakFigures {
   filesLeft: number;
   /** Records still in the queue as uploaded with a deletion credential kept. */
   stuckUploaded: number;
-}
-
-/** A small deterministic generator, so that a failing run can be repeated. */
-function mulberry32(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
 }
 
 export async function runContributionSoak(options: SoakOptions): Promise<SoakFigures> {

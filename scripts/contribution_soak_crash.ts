@@ -12,6 +12,7 @@ import Database from 'better-sqlite3';
 import { buildSettings } from '../settings.ts';
 import type { RgbaImage } from '../src/core/platform/image_codec.ts';
 import { createNodeImageCodec } from '../src/platform/node/node_image_codec.ts';
+import { mulberry32 } from '../src/core/util/seeded_random.ts';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -145,18 +146,6 @@ function noise(width: number, height: number, seed: number): RgbaImage {
     data[i] = (i & 3) === 3 ? 255 : s >>> 24;
   }
   return { width, height, data };
-}
-
-/** A deterministic generator, so that a failing run can be repeated. */
-function mulberry32(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
 }
 
 export async function runCrashSoak(options: CrashOptions): Promise<CrashFigures> {

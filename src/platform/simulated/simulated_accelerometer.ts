@@ -4,6 +4,7 @@
 // real platform's, at a phone's native rate.
 import type { Accelerometer, AccelerometerReading } from '../../core/platform/accelerometer';
 import { paceAccelerometer, type RawAcceleration } from '../../core/platform/accelerometer_pacer';
+import { mulberry32 } from '../../core/util/seeded_random';
 
 export const standardGravity = 9.80665;
 
@@ -117,15 +118,4 @@ export class SimulatedAccelerometer implements Accelerometer {
     const v = this._random();
     return this._noise * Math.sqrt(-2 * Math.log(u)) * Math.cos(2 * Math.PI * v);
   }
-}
-
-function mulberry32(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
 }
