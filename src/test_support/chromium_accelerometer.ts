@@ -2,20 +2,14 @@
 // DevTools sensor override, and the checks that every adapter on it must pass.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { cdp } from 'vitest/browser';
+import { setBrowserPermission } from './browser_permission';
 import type { AccelerometerSource } from '../core/platform/accelerometer.contract';
 import type { Accelerometer, AccelerometerReading } from '../core/platform/accelerometer';
 import { TiltSensing } from '../features/capture/tilt_sensing';
 import { landscapeLeftReading } from '../platform/simulated/simulated_accelerometer';
 
 export async function setSensorPermission(setting: 'granted' | 'denied'): Promise<void> {
-  const session = cdp();
-  const { targetInfo } = await session.send('Target.getTargetInfo');
-  await session.send('Browser.setPermission', {
-    permission: { name: 'accelerometer' },
-    setting,
-    origin: location.origin,
-    browserContextId: targetInfo.browserContextId,
-  });
+  await setBrowserPermission('accelerometer', setting);
 }
 
 /** The project's context grants geolocation only, which leaves the motion sensors denied. */

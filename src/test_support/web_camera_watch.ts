@@ -1,6 +1,6 @@
 // What a browser test sees of the web camera adapter: every VideoFrame it was handed, whether
 // each is closed, and every camera track it opened or cloned.
-import { cdp } from 'vitest/browser';
+import { setBrowserPermission } from './browser_permission';
 import type { TrackProcessorConstructor } from '../platform/web/web_camera_service';
 import { previewConstraints } from '../platform/web/camera_constraints';
 
@@ -117,14 +117,7 @@ let lastSetting: string | null = null;
 export async function setBrowserCameraPermission(setting: 'granted' | 'denied' | 'prompt'): Promise<void> {
   const afterPrompt = lastSetting === 'prompt' && setting === 'granted';
   lastSetting = setting;
-  const session = cdp();
-  const { targetInfo } = await session.send('Target.getTargetInfo');
-  await session.send('Browser.setPermission', {
-    permission: { name: 'camera' },
-    setting,
-    origin: location.origin,
-    browserContextId: targetInfo.browserContextId,
-  });
+  await setBrowserPermission('camera', setting);
   // For a moment after a dismissed prompt Chromium dismisses every request, granted or not.
   for (let attempt = 0; afterPrompt; attempt++) {
     try {

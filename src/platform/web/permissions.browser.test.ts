@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { cdp } from 'vitest/browser';
+import { setBrowserPermission } from '../../test_support/browser_permission';
 import { permissionsContract, type CameraPlatform } from '../../core/platform/permissions.contract';
 import type { PermissionAnswer } from '../../core/platform/permissions';
 import { WebPermissions } from './web_permissions';
@@ -8,16 +8,7 @@ import { previewConstraints } from './camera_constraints';
 type Standing = 'granted' | 'denied' | 'prompt';
 
 // The person's answer, set in the browser itself: a real denial, a real grant of the fake camera.
-async function setCamera(setting: Standing): Promise<void> {
-  const session = cdp();
-  const { targetInfo } = await session.send('Target.getTargetInfo');
-  await session.send('Browser.setPermission', {
-    permission: { name: 'camera' },
-    setting,
-    origin: location.origin,
-    browserContextId: targetInfo.browserContextId,
-  });
-}
+const setCamera = (setting: Standing) => setBrowserPermission('camera', setting);
 
 // Every stream the page opens, to see that none is left running.
 const streams: MediaStream[] = [];
