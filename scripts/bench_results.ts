@@ -10,7 +10,11 @@ export const headlineFigures = [
   { key: 'coldStart', figure: 'cold start to the home screen, unthrottled', command: bench('cold_start') },
   { key: 'coldStartThrottled', figure: 'cold start to the home screen, CPU 4× slower', command: bench('cold_start') },
   { key: 'initialJs', figure: 'JavaScript fetched before the home screen is ready, gzipped', command: bench('cold_start') },
-  { key: 'shutterFrameStill', figure: 'shutter → next shot ready, a page’s first shot on a camera whose stills are PNG (Chromium’s fake camera)', command: bench('capture') },
+  {
+    key: 'shutterFrameStill',
+    figure: 'shutter → next shot ready, a page’s first shot on a camera whose stills are PNG (Chromium’s fake camera)',
+    command: bench('capture'),
+  },
   { key: 'shutterCameraJpeg', figure: 'shutter → next shot ready, the camera’s own JPEG', command: bench('capture') },
   { key: 'stampUpdate', figure: 'stamp update of both exports', command: bench('review_update') },
   { key: 'detectorCadence', figure: 'detector cadence: interval between analysed images', command: bench('capture') },

@@ -22,7 +22,9 @@ export default function SimulatedDevicesFrame({ devices, children }: { devices: 
   return (
     <>
       {/* A transform makes this box the frame of the screens' fixed layers. */}
-      <Box sx={{ position: 'fixed', top: simulatedBannerHeight, left: 0, right: 0, bottom: 0, transform: 'translateZ(0)', overflow: 'hidden' }}>
+      <Box
+        sx={{ position: 'fixed', top: simulatedBannerHeight, left: 0, right: 0, bottom: 0, transform: 'translateZ(0)', overflow: 'hidden' }}
+      >
         {children}
       </Box>
       <ButtonBase

@@ -37,17 +37,19 @@ function setup(
   let overlapped = false;
   let holdRenders: Promise<void> | null = null;
   const watermark = {
-    renderFromOriginal: vi.fn(async (_at: unknown, exportedPath: string, _location: unknown, _original: string, _scale: number, _position: number) => {
-      if (running.has(exportedPath)) overlapped = true;
-      running.add(exportedPath);
-      try {
-        if (holdRenders) await holdRenders;
-        await Promise.resolve();
-        renders.push(exportedPath.includes('front') ? 'front' : 'rear');
-      } finally {
-        running.delete(exportedPath);
-      }
-    }),
+    renderFromOriginal: vi.fn(
+      async (_at: unknown, exportedPath: string, _location: unknown, _original: string, _scale: number, _position: number) => {
+        if (running.has(exportedPath)) overlapped = true;
+        running.add(exportedPath);
+        try {
+          if (holdRenders) await holdRenders;
+          await Promise.resolve();
+          renders.push(exportedPath.includes('front') ? 'front' : 'rear');
+        } finally {
+          running.delete(exportedPath);
+        }
+      },
+    ),
   };
   const gallery = {
     access: true,

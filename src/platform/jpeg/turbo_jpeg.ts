@@ -44,7 +44,10 @@ export async function encodeJpegWithTurbo(image: RgbaImage | RgbImage, options: 
   const quality = Math.round(options.quality);
   if (!(quality >= 1 && quality <= 100)) throw new ArgumentError(`JPEG quality must be 1–100: ${options.quality}`);
   const { width, height } = image;
-  if (!(Number.isInteger(width) && Number.isInteger(height) && width > 0 && height > 0) || image.data.length < width * height * channelsOf(image)) {
+  if (
+    !(Number.isInteger(width) && Number.isInteger(height) && width > 0 && height > 0) ||
+    image.data.length < width * height * channelsOf(image)
+  ) {
     throw new ArgumentError('Dữ liệu ảnh không hợp lệ.');
   }
   if (!module) throw new Error('JPEG encoder not initialised');

@@ -104,7 +104,8 @@ async function painterFor(scene: SimulatedScene, webcam: () => Promise<MediaStre
   return videoPainter(video, revoke);
 }
 
-const browserWebcam = () => navigator.mediaDevices.getUserMedia({ video: { width: { ideal: 1280 }, height: { ideal: 720 } }, audio: false });
+const browserWebcam = () =>
+  navigator.mediaDevices.getUserMedia({ video: { width: { ideal: 1280 }, height: { ideal: 720 } }, audio: false });
 
 /** The media devices of a phone whose one camera, facing back, films the scene. */
 export class SimulatedCamera implements CameraMedia {

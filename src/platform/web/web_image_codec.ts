@@ -1,6 +1,13 @@
 // The image codec of the app and the browser, also usable inside workers: the browser's own
 // decoder for reading and scaling, the shared WASM encoder for exact JPEG output.
-import { readImageHeader, scaledHeight, type ImageCodec, type JpegEncodeOptions, type RgbaImage, type RgbImage } from '../../core/platform/image_codec';
+import {
+  readImageHeader,
+  scaledHeight,
+  type ImageCodec,
+  type JpegEncodeOptions,
+  type RgbaImage,
+  type RgbImage,
+} from '../../core/platform/image_codec';
 import { encodeJpegInBrowser } from '../jpeg/turbo_jpeg_web';
 import { canDecodeJpegFrames, decodeJpegFrame } from './jpeg_frame_decode';
 

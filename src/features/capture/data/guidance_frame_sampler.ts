@@ -260,7 +260,10 @@ export class GuidanceFrameSampler {
     try {
       bytes = await encoding;
     } catch (error) {
-      await opening?.then((w) => w.writer.abort(), () => undefined);
+      await opening?.then(
+        (w) => w.writer.abort(),
+        () => undefined,
+      );
       throw error;
     }
     let path: string;
