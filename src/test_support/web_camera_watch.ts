@@ -1,7 +1,7 @@
 // What a browser test sees of the web camera adapter: every VideoFrame it was handed, whether
 // each is closed, and every camera track it opened or cloned.
 import { setBrowserPermission } from './browser_permission';
-import type { TrackProcessorConstructor } from '../platform/web/web_camera_service';
+import type { TrackProcessorConstructor } from '../platform/web/web_camera_frames';
 import { previewConstraints } from '../platform/web/camera_constraints';
 
 type Processor = InstanceType<TrackProcessorConstructor>;

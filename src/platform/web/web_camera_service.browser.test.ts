@@ -6,7 +6,8 @@ import { CameraError, CameraErrorCode, noCameraDescription, type CameraControlle
 import { FrameLedger, liveTracks, setBrowserCameraPermission, watchCameraTracks } from '../../test_support/web_camera_watch';
 import { OpfsFileSystem } from './opfs_file_system';
 import { createWebImageCodec } from './web_image_codec';
-import { browserCameraMedia, previewImageOf, WebCameraService, type CameraDeviceInfo, type CameraMedia } from './web_camera_service';
+import { browserCameraMedia, WebCameraService, type CameraDeviceInfo, type CameraMedia } from './web_camera_service';
+import { previewImageOf } from './web_camera_frames';
 
 const highPreset: CameraControllerOptions = { resolutionPreset: 'high', enableAudio: false, imageFormatGroup: 'yuv420' };
 const fs = new OpfsFileSystem(`test-${crypto.randomUUID()}`);
