@@ -323,3 +323,61 @@ describe('resumed sessions, review and retake', () => {
     if (finish) expect(t.deps.close).toHaveBeenCalled();
   });
 });
+
+describe('the shutter opens only on evidence of now', () => {
+  it.each<[string, number, string]>([
+    ['before any image after the retake is analysed', 0, 'AI đang phân tích…'],
+    ['with two images of no vehicle', 2, 'Không tìm thấy xe'],
+    ['with five images of no vehicle', 5, 'Không tìm thấy xe'],
+  ])('after a retake, refuses %s: the advice from before the review is gone', async (_, images, text) => {
+    const t = await live();
+    await toReview(t);
+    const retake = t.state.retake('rear45');
+    await settle();
+    await retake;
+    // The rear is retaken with no vehicle in view.
+    t.detector.detect.mockResolvedValue(null);
+    await frames(t, images);
+    const pictures = t.cameraService.calls.filter((c) => c === 'takePicture').length;
+    await t.state.capture();
+    expect(t.messages).toEqual([text]);
+    expect(t.cameraService.calls.filter((c) => c === 'takePicture')).toHaveLength(pictures);
+  });
+
+  it('images analysed while the phone turned tilted during the start-up never count', async () => {
+    const t = await live();
+    let loaded = () => {};
+    t.detector.initialize.mockReturnValueOnce(new Promise<void>((resolve) => (loaded = resolve)));
+    t.tilt(tiltReading(0, 0));
+    await settle();
+    for (let i = 0; i < 8; i++) t.tilt(tiltReading(30, 0));
+    loaded();
+    await settle();
+    expect(t.camera().isStreamingImages).toBe(false);
+    await frames(t, 3);
+    for (let i = 0; i < 12; i++) t.tilt(tiltReading(0, 0));
+    await settle();
+    expect(aiStatus(t.state.state.ai).text).toBe('AI đang phân tích…');
+    await frames(t, 2);
+    await t.state.capture();
+    expect(t.messages).toEqual(['AI đang phân tích…']);
+  });
+
+  it.each<[string, (t: ReturnType<typeof setupCapture>) => Promise<void> | void]>([
+    [
+      'the phone tilted and level again',
+      (t) => [40, 40, 40, 40, 40, 40, 0, 0, 0, 0, 0, 0, 0, 0, 0].forEach((r) => t.tilt(tiltReading(r, 0))),
+    ],
+    ['a fresh fix', (t) => t.state.loadLocation()],
+    ['the app in the background and back', (t) => (t.lifecycle('inactive'), t.lifecycle('resumed'))],
+  ])('runs no stream behind the review, whatever happens: %s', async (_, happen) => {
+    const t = await live();
+    await toReview(t);
+    const [considered, detections] = [t.considered.length, t.detector.detect.mock.calls.length];
+    await happen(t);
+    await settle();
+    await frames(t, 4);
+    expect(t.controllers.some((c) => c.isStreamingImages)).toBe(false);
+    expect([t.considered.length, t.detector.detect.mock.calls.length]).toEqual([considered, detections]);
+  });
+});
