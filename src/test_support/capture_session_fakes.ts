@@ -75,7 +75,7 @@ export function setupCapture(options: CaptureSetup = {}) {
   const locations = [...(options.locations ?? [fix()])];
   const qualities = [...(options.quality ?? [])];
   const detector = {
-    initialize: vi.fn(async () => undefined),
+    initialize: vi.fn(async (): Promise<void> => undefined),
     detect: vi.fn(async (_image: CameraImage): Promise<VehicleDetection | null> => readyBox),
     dispose: vi.fn(async () => undefined),
   };

@@ -39,7 +39,7 @@ async function setup() {
   const chips: string[] = [];
   const sampled: number[] = [];
   const detector = {
-    initialize: vi.fn(async () => undefined),
+    initialize: vi.fn(async (): Promise<void> => undefined),
     detect: vi.fn(async (): Promise<VehicleDetection | null> => readyBox),
   };
   const stream = new AiFramingStream({
