@@ -31,7 +31,7 @@ export async function openCaptureSession(services: AppServices, navigator: Navig
     orientation: platform.orientation,
     clock,
     location: services.createLocationService(),
-    detector: new detector.LocalVehicleDetector(),
+    detector: new detector.LocalVehicleDetector(devices.vehicleInference),
     framingAdvisor: new advisor.VehicleFramingAdvisor(),
     createSampler: (sessionId) => new sampler.GuidanceFrameSampler(sessionId, { fs, clock }),
     quality,

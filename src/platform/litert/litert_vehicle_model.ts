@@ -2,7 +2,7 @@
 // inference worker in the app, the test process in Node.
 import { Tensor, getGlobalLiteRt, getGlobalLiteRtPromise, loadAndCompile, loadLiteRt, supportsFeature } from '@litertjs/core';
 import type { VehicleModelLoad } from './vehicle_inference_channel';
-import { MODEL_INPUT_SIDE, type VehicleModel, type VehicleModelOutputs } from './vehicle_model';
+import { MODEL_INPUT_SIDE, type VehicleModel, type VehicleModelOutputs } from '../../core/ai/vehicle_model';
 
 /**
  * The wasm build `loadLiteRt` picks here, without extension: relaxed SIMD where the engine has it,
