@@ -25,7 +25,7 @@ export async function openCaptureSession(services: AppServices, navigator: Navig
       clock: platform.clock,
       fs: platform.fs,
       location: services.createLocationService(),
-      detector: new detector.LocalVehicleDetector(),
+      detector: new detector.LocalVehicleDetector(devices.vehicleInference),
       quality,
       watermark,
       metadata: services.sessions,
