@@ -85,6 +85,21 @@ function holdCameraScript() {
   };
 }
 
+/** Notes each text the AI chip shows, with the time since this ran, in `window.aiChip`. */
+function recordAiChip() {
+  const texts: string[] = [];
+  const start = performance.now();
+  const chipTexts = ['AI chưa sẵn sàng', 'AI đang phân tích…', 'Không tìm thấy xe', 'Xe đã đúng khung'];
+  const note = () => {
+    const shown = [...document.querySelectorAll('[role=status]')]
+      .map((e) => e.textContent ?? '')
+      .find((t) => chipTexts.includes(t) || t.startsWith('Đã thấy xe'));
+    if (shown && texts.at(-1)?.startsWith(`${shown} @`) !== true) texts.push(`${shown} @${Math.round(performance.now() - start)} ms`);
+  };
+  new MutationObserver(note).observe(document.body, { subtree: true, childList: true, characterData: true });
+  Object.assign(window, { aiChip: texts });
+}
+
 async function openCapture(photo: string, options: { roll?: number; holdCamera?: boolean; context?: BrowserContext } = {}) {
   let context = options.context;
   if (!context) {
@@ -151,11 +166,16 @@ describe('guided capture', () => {
     const { page, errors } = await openCapture('car_front45_01.jpg', { holdCamera: true });
     await page.waitForTimeout(300);
     await shot(page, 'capture-starting');
+    await page.evaluate(recordAiChip);
     await page.evaluate(() => (window as unknown as { releaseCamera(): void }).releaseCamera());
     await chip(page, 'Máy đã thẳng').waitFor({ timeout: 20_000 });
     await chip(page, 'Vị trí sẵn sàng').waitFor({ timeout: 20_000 });
     await shot(page, 'capture-live-amber');
     await chip(page, 'Xe đã đúng khung').waitFor({ timeout: 30_000 });
+    // A well-framed car: the chip goes from analysing to ready, never through "no car".
+    const chipTexts = await page.evaluate(() => (window as unknown as { aiChip: string[] }).aiChip);
+    console.log('AI chip:', chipTexts.join(' → '));
+    expect(chipTexts.map((t) => t.replace(/ @\d+ ms$/, ''))).toEqual(['AI đang phân tích…', 'Xe đã đúng khung']);
     await page.getByText('Đã đủ 3 trạng thái xanh • Sẵn sàng chụp').waitFor();
     expect(await page.getByText('1/2  Trước xéo').isVisible()).toBe(true);
     await page.waitForTimeout(400);
