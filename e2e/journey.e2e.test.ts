@@ -10,7 +10,8 @@ import type { PreviewServer } from 'vite';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { testDataDir } from '../settings.ts';
 import { startContributionServer, type ContributionServer } from '../server/contribution_server';
-import { checkJpegAllowList, jpegMetadataKind, readJpegSegments } from '../src/core/image/jpeg_segments';
+import { checkJpegAllowList } from '../src/core/image/jpeg_allow_list';
+import { jpegMetadataKind, readJpegSegments } from '../src/core/image/jpeg_segments';
 import { landscapeLeftReading } from '../src/platform/simulated/simulated_accelerometer';
 import {
   filmingArgs,

@@ -3,7 +3,8 @@
 import { createHash } from 'node:crypto';
 import fsp from 'node:fs/promises';
 import type http from 'node:http';
-import { JpegAllowList, JpegRefusal, type JpegFrameInfo } from '../src/core/image/jpeg_segments.ts';
+import { JpegAllowList, JpegRefusal } from '../src/core/image/jpeg_allow_list.ts';
+import type { JpegFrameInfo } from '../src/core/image/jpeg_segments.ts';
 import { tooLarge } from './http_error.ts';
 
 export interface ReceivedJpeg {
