@@ -45,8 +45,16 @@ afterAll(async () => {
   fs.rmSync(dataDir, { recursive: true, force: true });
 });
 
-/** A create body for a session of its own: the service keeps one contribution per session. */
-const session = (change: Record<string, unknown> = {}) => ({ ...createBody, sessionHash: randomBytes(32).toString('hex'), ...change });
+/**
+ * A create body for a session of its own, on an installation of its own: the service keeps one
+ * contribution per session, and a few unfinalized ones per installation.
+ */
+const session = (change: Record<string, unknown> = {}) => ({
+  ...createBody,
+  installationHash: randomBytes(32).toString('hex'),
+  sessionHash: randomBytes(32).toString('hex'),
+  ...change,
+});
 
 async function create(body: unknown = session(), options: { timestamp?: number; key?: string; tamper?: boolean } = {}) {
   const text = JSON.stringify(body);
@@ -99,7 +107,7 @@ describe('create', () => {
     expect(id.length).toBeGreaterThanOrEqual(16);
     for (const token of [uploadToken, deletionToken]) expect(Buffer.from(token, 'base64url').length).toBeGreaterThanOrEqual(16);
     expect(uploadToken).not.toBe(deletionToken);
-    expect(server.contribution(id)).toMatchObject({ vehicleType: 'car_4', outcome: 'accepted', finalizedAt: null });
+    expect(await server.contribution(id)).toMatchObject({ vehicleType: 'car_4', outcome: 'accepted', finalizedAt: null });
   });
 
   it.each([
@@ -149,7 +157,7 @@ describe('assets, finalize and delete', () => {
     for (const what of ['photos/front_45', 'photos/rear_45', 'guidance-frames/rear_45/5']) {
       expect((await put(id, uploadToken, what, jpeg)).status).toBe(201);
     }
-    const stored = server.contribution(id)!;
+    const stored = (await server.contribution(id))!;
     expect(stored.assets.map((a) => `${a.kind}:${a.shot}:${a.frameIndex}`)).toEqual([
       'photo:front_45:0',
       'photo:rear_45:0',
@@ -162,14 +170,14 @@ describe('assets, finalize and delete', () => {
       headers: { authorization: `Bearer ${uploadToken}` },
     });
     expect(finalize.status).toBe(200);
-    expect(server.contribution(id)!.finalizedAt).not.toBeNull();
+    expect((await server.contribution(id))!.finalizedAt).not.toBeNull();
     expect((await put(id, uploadToken, 'photos/front_45', jpeg)).status).toBe(409);
 
     const del = (token: string) =>
       fetch(`${server.url}/v1/contributions/${id}`, { method: 'DELETE', headers: { authorization: `Bearer ${token}` } });
     expect((await del(uploadToken)).status).toBe(401);
     expect((await del(deletionToken)).status).toBe(204);
-    expect(server.contribution(id)).toBeNull();
+    expect(await server.contribution(id)).toBeNull();
     expect(fs.existsSync(stored.assets[0].file)).toBe(false);
     // A repeated deletion is one whose first answer may have been lost.
     expect((await del(deletionToken)).status).toBe(204);
@@ -195,7 +203,7 @@ describe('assets, finalize and delete', () => {
       ['unknown shot', await put(id, uploadToken, 'photos/side', jpeg), 404],
     ];
     expect(cases.map(([name, answer]) => [name, answer.status])).toEqual(cases.map(([name, , status]) => [name, status]));
-    expect(server.contribution(id)!.assets).toEqual([]);
+    expect((await server.contribution(id))!.assets).toEqual([]);
   });
 
   it('finds ids that need percent-encoding in a path', async () => {
@@ -275,7 +283,7 @@ const finalize = (id: string, token: string, url = server.url) =>
   fetch(`${url}/v1/contributions/${encodeURIComponent(id)}/finalize`, { method: 'POST', headers: { authorization: `Bearer ${token}` } });
 const remove = (id: string, token: string, url = server.url) =>
   fetch(`${url}/v1/contributions/${encodeURIComponent(id)}`, { method: 'DELETE', headers: { authorization: `Bearer ${token}` } });
-const ofSession = (hash: string, on = server) => on.contributions().filter((c) => c.sessionHash === hash);
+const ofSession = async (hash: string, on = server) => (await on.contributions()).filter((c) => c.sessionHash === hash);
 
 /** A finalized contribution; a later one of the same session needs another timestamp, or it is a replay. */
 async function finalized(body = session(), timestamp = clock) {
@@ -330,12 +338,12 @@ describe('one contribution per session', () => {
   it('replaces a session already on the service, finalized or not, and deletes its files', async () => {
     const body = session();
     const first = await finalized(body);
-    const firstFiles = server.contribution(first.id)!.assets.map((a) => a.file);
+    const firstFiles = (await server.contribution(first.id))!.assets.map((a) => a.file);
     const second = await created(body, clock - 1);
     expect((await put(second.id, second.uploadToken, 'photos/front_45', jpeg)).status).toBe(201);
-    const secondFiles = server.contribution(second.id)!.assets.map((a) => a.file);
+    const secondFiles = (await server.contribution(second.id))!.assets.map((a) => a.file);
     const third = await created(body, clock - 2);
-    expect(ofSession(body.sessionHash).map((c) => c.id)).toEqual([third.id]);
+    expect((await ofSession(body.sessionHash)).map((c) => c.id)).toEqual([third.id]);
     expect([...firstFiles, ...secondFiles].filter((f) => fs.existsSync(f))).toEqual([]);
   });
 
@@ -345,7 +353,7 @@ describe('one contribution per session', () => {
     const first = await finalized(body);
     await finalized(body, clock - 1);
     expect((await remove(first.id, first.deletionToken)).status).toBe(204);
-    expect(ofSession(body.sessionHash)).toEqual([]);
+    expect(await ofSession(body.sessionHash)).toEqual([]);
   });
 });
 
@@ -354,7 +362,7 @@ describe('idempotent delete', () => {
     const { id, deletionToken } = await finalized();
     server.faults.next({ kind: 'lose-answer' }, { match: (method) => method === 'DELETE' });
     await expect(remove(id, deletionToken)).rejects.toThrow(TypeError);
-    expect(server.contribution(id)).toBeNull();
+    expect(await server.contribution(id)).toBeNull();
     expect((await remove(id, deletionToken)).status).toBe(204);
   });
 
@@ -444,7 +452,7 @@ describe('JPEG allow-list', () => {
     const { id, uploadToken } = await created();
     const answer = await put(id, uploadToken, 'photos/front_45', file, { 'x-image-height': height });
     expect(answer.status).toBe(status);
-    expect(server.contribution(id)!.assets).toEqual([]);
+    expect((await server.contribution(id))!.assets).toEqual([]);
   });
 
   it.each([
@@ -471,7 +479,7 @@ describe('crash-safe storage', () => {
       for (const what of ['photos/front_45', 'photos/rear_45']) {
         expect((await put(created.id, created.uploadToken, what, jpeg, {}, service.url)).status).toBe(201);
       }
-      const [front, rear] = service.contribution(created.id)!.assets.map((a) => a.file);
+      const [front, rear] = (await service.contribution(created.id))!.assets.map((a) => a.file);
       await service.close();
       fs.rmSync(rear);
       const folder = path.dirname(front);
@@ -486,10 +494,10 @@ describe('crash-safe storage', () => {
       }
       service = await startContributionServer({ dataDir: dir });
       try {
-        expect(service.contribution(created.id)!.assets.map((a) => a.shot)).toEqual(['front_45']);
+        expect((await service.contribution(created.id))!.assets.map((a) => a.shot)).toEqual(['front_45']);
         expect(strays.filter((f) => fs.existsSync(f))).toEqual([]);
         expect(fs.existsSync(path.join(dir, 'files', 'no-such-contribution'))).toBe(false);
-        expect(sha256(fs.readFileSync(front))).toBe(service.contribution(created.id)!.assets[0].sha256);
+        expect(sha256(fs.readFileSync(front))).toBe((await service.contribution(created.id))!.assets[0].sha256);
       } finally {
         await service.close();
       }
@@ -511,7 +519,7 @@ describe('races', () => {
     await slow.started;
     expect((await act(contribution)).status).toBe(actStatus);
     expect((await slow.finish()).status).toBe(status);
-    expect((server.contribution(contribution.id)?.assets ?? []).filter((a) => a.kind === 'guidance')).toEqual([]);
+    expect(((await server.contribution(contribution.id))?.assets ?? []).filter((a) => a.kind === 'guidance')).toEqual([]);
     const files = fs.readdirSync(path.join(dataDir, 'files'), { recursive: true, encoding: 'utf8' });
     expect(files.filter((f) => f.endsWith('.part'))).toEqual([]);
   });
@@ -619,7 +627,7 @@ describe('replays', () => {
       }
       const replay = await fetch(`${service.url}/v1/contributions`, request);
       expect(replay.status).toBe(409);
-      expect(service.contributions()).toHaveLength(1);
+      expect(await service.contributions()).toHaveLength(1);
     } finally {
       await service.close();
       fs.rmSync(dir, { recursive: true, force: true });

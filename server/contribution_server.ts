@@ -8,12 +8,13 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { buildSettings } from '../settings.ts';
 import { defaultMaxConnections, limitConnections, type ConnectionLimits } from './connections.ts';
-import { ContributionStore, type RecoveryReport, type StoredContribution } from './contribution_store.ts';
+import { type ExpirySettings, type RecoveryReport, type StoredContribution } from './contribution_store.ts';
 import { createFaultInjector, type FaultInjector } from './fault_injector.ts';
 import { HttpError } from './http_error.ts';
 import { loadJpegDecoder } from './jpeg_decoder.ts';
 import { developmentUpdatePolicy, pages } from './pages.ts';
 import { createProtocol } from './protocol.ts';
+import { openContributionStore } from './store/open_store.ts';
 
 export type { Fault, FaultInjector } from './fault_injector.ts';
 export type { RecoveryReport, StoredAsset, StoredContribution } from './contribution_store.ts';
@@ -41,9 +42,25 @@ export const defaultLimits: ServerLimits = {
   requestLogSize: 10_000,
 };
 
+export interface ExpiryOptions extends ExpirySettings {
+  /** How often expired contributions, seen signatures and tombstones are swept; also once at start. */
+  sweepIntervalMs: number;
+}
+
+const defaultSweepIntervalMs = 10 * 60_000;
+
 export interface ServerOptions {
-  /** Folder for the database and the stored files; created when missing. */
+  /** Folder for the SQLite database and the stored files; created when missing. */
   dataDir: string;
+  /** A postgres:// address: the rows go to that database, shared with other instances. */
+  databaseUrl?: string;
+  /** A schema of its own on that database. */
+  databaseSchema?: string;
+  /** Where the photo files go (`<dataDir>/files` by default); instances on one database share it. */
+  filesDir?: string;
+  expiry?: Partial<ExpiryOptions>;
+  /** The store's clock in milliseconds: creation times and expiry. */
+  nowMs?: () => number;
   /** 0 (the default) picks a free port. */
   port?: number;
   signingKey?: string;
@@ -68,8 +85,10 @@ export interface ContributionServer {
   recovery: RecoveryReport;
   /** Replaces the document served at /update-policy.json. */
   setUpdatePolicy(policy: unknown): void;
-  contribution(id: string): StoredContribution | null;
-  contributions(): StoredContribution[];
+  contribution(id: string): Promise<StoredContribution | null>;
+  contributions(): Promise<StoredContribution[]>;
+  /** Sweeps now, as the timer does; gives the number of contributions that expired. */
+  sweep(): Promise<{ expired: number }>;
   close(): Promise<void>;
 }
 
@@ -84,7 +103,11 @@ export async function startContributionServer(options: ServerOptions): Promise<C
   const limits: ServerLimits = { ...defaultLimits, ...options.limits };
   let updatePolicy: unknown = options.updatePolicy ?? developmentUpdatePolicy;
   const dataDir = path.resolve(options.dataDir);
-  const store = new ContributionStore(dataDir);
+  const store = await openContributionStore(
+    { dataDir, databaseUrl: options.databaseUrl, databaseSchema: options.databaseSchema, filesDir: options.filesDir },
+    options.expiry,
+    options.nowMs,
+  );
   await loadJpegDecoder();
   const faults = createFaultInjector();
   const route = createProtocol({
@@ -190,6 +213,20 @@ export async function startContributionServer(options: ServerOptions): Promise<C
       }
     },
   );
+  const sweep = async () => {
+    try {
+      return await store.sweep();
+    } catch (error) {
+      // The next sweep tries again.
+      if (options.log) console.error(error);
+      return { expired: 0 };
+    }
+  };
+  let sweeping: Promise<unknown> = sweep();
+  const sweeper = setInterval(() => {
+    sweeping = sweeping.then(sweep);
+  }, options.expiry?.sweepIntervalMs ?? defaultSweepIntervalMs);
+  sweeper.unref();
   const closeSockets = limitConnections(server, limits);
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
@@ -209,10 +246,17 @@ export async function startContributionServer(options: ServerOptions): Promise<C
     },
     contribution: (id) => store.contribution(id),
     contributions: () => store.contributions(),
+    sweep: () => {
+      const run = sweeping.then(sweep);
+      sweeping = run;
+      return run;
+    },
     close: async () => {
+      clearInterval(sweeper);
       closeSockets();
       await new Promise<void>((resolve) => server.close(() => resolve()));
-      store.close();
+      await sweeping;
+      await store.close();
     },
   };
 }

@@ -116,7 +116,7 @@ export function createProtocol(options: ProtocolOptions) {
     const id = options.idFactory();
     const uploadToken = randomToken();
     const deletionToken = randomToken();
-    store.create(
+    await store.create(
       {
         ...fields,
         id,
@@ -124,7 +124,7 @@ export function createProtocol(options: ProtocolOptions) {
         deletionTokenSha256: sha256Hex(deletionToken),
       },
       // The signature is accepted until its timestamp falls out of the window.
-      { value: signature, expiresAt: Number(timestamp) + MAX_CLOCK_SKEW_SECONDS, now },
+      { value: signature, expiresAt: Number(timestamp) + MAX_CLOCK_SKEW_SECONDS },
     );
     return [201, { id, uploadToken, deletionToken }];
   };
@@ -136,7 +136,7 @@ export function createProtocol(options: ProtocolOptions) {
     shot: string,
     frameIndex: number,
   ): Promise<Answer> => {
-    const contribution = store.authorize(id, bearer(req), 'upload');
+    const contribution = await store.authorize(id, bearer(req), 'upload');
     if (contribution.finalized) throw alreadyFinalized();
     if (!/^image\/jpeg$/i.test(String(req.headers['content-type'] ?? ''))) throw new HttpError(415, 'Ảnh phải ở định dạng JPEG.');
     const declaredHash = String(req.headers['x-content-sha256'] ?? '');
@@ -153,7 +153,7 @@ export function createProtocol(options: ProtocolOptions) {
         received = await receiveJpeg(req, temp, MAX_IMAGE_BODY);
       } catch (error) {
         // The folder went with a delete that landed first.
-        if ((error as NodeJS.ErrnoException).code === 'ENOENT') store.requireOpen(id);
+        if ((error as NodeJS.ErrnoException).code === 'ENOENT') await store.requireOpen(id);
         throw error;
       }
       if (received.sha256 !== declaredHash) throw new HttpError(400, 'Mã kiểm tra SHA-256 không khớp với nội dung ảnh.');
@@ -167,10 +167,10 @@ export function createProtocol(options: ProtocolOptions) {
       const decoded = await decodedSize(temp, received.size);
       if (!decoded || decoded.width !== frame.width || decoded.height !== frame.height) {
         // A delete that landed meanwhile took the file with its folder.
-        store.requireOpen(id);
+        await store.requireOpen(id);
         throw new HttpError(400, NOT_A_JPEG);
       }
-      store.commitAsset({ id, kind, shot, frameIndex, temp, name, sha256: declaredHash, width: frame.width, height: frame.height });
+      await store.commitAsset({ id, kind, shot, frameIndex, temp, name, sha256: declaredHash, width: frame.width, height: frame.height });
       return [201, { stored: true }];
     } finally {
       fs.rmSync(temp, { force: true });
@@ -178,14 +178,14 @@ export function createProtocol(options: ProtocolOptions) {
   };
 
   const finalize = async (req: http.IncomingMessage, id: string): Promise<Answer> => {
-    store.authorize(id, bearer(req), 'upload');
+    await store.authorize(id, bearer(req), 'upload');
     await readSmallBody(req, 0);
-    store.finalize(id, bearer(req));
+    await store.finalize(id, bearer(req));
     return [200, { id, status: 'finalized' }];
   };
 
   const remove = async (req: http.IncomingMessage, id: string): Promise<Answer> => {
-    store.remove(id, bearer(req));
+    await store.remove(id, bearer(req));
     return [204, null];
   };
 
