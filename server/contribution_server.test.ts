@@ -529,12 +529,14 @@ describe('bounded resources', () => {
   it('answers 503 with Retry-After beyond the concurrent upload cap, and takes uploads again once a slot is free', async () => {
     const limited = await startContributionServer({ dataDir: path.join(dataDir, 'limited'), limits: { maxConcurrentUploads: 2 } });
     try {
-      const contribution = await (await fetch(`${limited.url}/v1/contributions`, await signedCreate(session()))).json();
-      const slow = ['photos/front_45', 'photos/rear_45'].map((what) =>
-        slowPut(limited, contribution.id, contribution.uploadToken, what, jpeg),
+      // One contribution has one upload at a time: the two slow ones are of two contributions.
+      const [first, contribution] = await Promise.all(
+        [session(), session()].map(async (body) => (await fetch(`${limited.url}/v1/contributions`, await signedCreate(body))).json()),
       );
+      const slow = [first, contribution].map((c) => slowPut(limited, c.id, c.uploadToken, 'photos/front_45', jpeg));
       await Promise.all(slow.map((s) => s.started));
-      const busy = await put(contribution.id, contribution.uploadToken, 'guidance-frames/front_45/0', jpeg, {}, limited.url);
+      const third = await (await fetch(`${limited.url}/v1/contributions`, await signedCreate(session()))).json();
+      const busy = await put(third.id, third.uploadToken, 'guidance-frames/front_45/0', jpeg, {}, limited.url);
       expect([busy.status, Number(busy.headers.get('retry-after'))]).toEqual([503, expect.toSatisfy((s: number) => s >= 1)]);
       expect((await Promise.all(slow.map((s) => s.finish()))).map((a) => a.status)).toEqual([201, 201]);
       expect((await put(contribution.id, contribution.uploadToken, 'guidance-frames/front_45/0', jpeg, {}, limited.url)).status).toBe(201);

@@ -7,11 +7,12 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { buildSettings } from '../settings.ts';
-import { defaultMaxConnections, limitConnections, type ConnectionLimits } from './connections.ts';
+import { limitConnections } from './connections.ts';
 import { type ExpirySettings, type RecoveryReport, type StoredContribution } from './contribution_store.ts';
 import { createFaultInjector, type FaultInjector } from './fault_injector.ts';
 import { HttpError } from './http_error.ts';
 import { loadJpegDecoder } from './jpeg_decoder.ts';
+import { defaultLimits, type ServerLimits } from './limits.ts';
 import { developmentUpdatePolicy, pages } from './pages.ts';
 import { createProtocol } from './protocol.ts';
 import { openContributionStore } from './store/open_store.ts';
@@ -26,21 +27,7 @@ export interface RequestRecord {
   status: number | null;
 }
 
-export interface ServerLimits extends ConnectionLimits {
-  /** Uploads received at once; one more is answered 503 with Retry-After. */
-  maxConcurrentUploads: number;
-  /** Requests kept in `requests`: between this many and twice as many of the latest. */
-  requestLogSize: number;
-}
-
-export const defaultLimits: ServerLimits = {
-  maxConcurrentUploads: 32,
-  maxConnections: defaultMaxConnections(),
-  headersTimeoutMs: 10_000,
-  requestTimeoutMs: 120_000,
-  idleTimeoutMs: 30_000,
-  requestLogSize: 10_000,
-};
+export { defaultLimits, type ServerLimits } from './limits.ts';
 
 export interface ExpiryOptions extends ExpirySettings {
   /** How often expired contributions, seen signatures and tombstones are swept; also once at start. */
@@ -116,6 +103,8 @@ export async function startContributionServer(options: ServerOptions): Promise<C
     nowSeconds: options.nowSeconds ?? (() => Math.floor(Date.now() / 1000)),
     idFactory: options.idFactory ?? (() => randomBytes(16).toString('base64url')),
     maxConcurrentUploads: limits.maxConcurrentUploads,
+    maxConcurrentCreates: limits.maxConcurrentCreates,
+    pace: { minBytesPerSecond: limits.minBodyBytesPerSecond, graceMs: limits.bodyGraceMs },
   });
 
   const requests: RequestRecord[] = [];
@@ -203,8 +192,8 @@ export async function startContributionServer(options: ServerOptions): Promise<C
         // The rest of a refused body is read and dropped, so that the socket can take the next request.
         req.resume();
         if (error instanceof HttpError) {
-          // A body cut off at its limit may go on without end: the socket closes after the answer.
-          if (error.status === 413) res.setHeader('connection', 'close');
+          // A body cut off at its limit or its pace may go on without end: the socket closes after the answer.
+          if (error.status === 413 || error.status === 408) res.setHeader('connection', 'close');
           sendError(error.status, error.message, error.headers);
         } else {
           if (options.log) console.error(error);
@@ -232,6 +221,8 @@ export async function startContributionServer(options: ServerOptions): Promise<C
     server.once('error', reject);
     server.listen(options.port ?? 0, '127.0.0.1', () => resolve());
   });
+  // A connection it could not accept (out of descriptors, say) must not end the service.
+  server.on('error', (error) => options.log && console.error(error));
   const port = (server.address() as AddressInfo).port;
 
   return {

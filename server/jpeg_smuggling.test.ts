@@ -88,7 +88,7 @@ async function upload(file: Uint8Array): Promise<{ status: number; stored: numbe
   const credentials = await createContribution(server.url);
   const answer = await putPhoto(server.url, credentials, file, width, height);
   await answer.arrayBuffer();
-  return { status: answer.status, stored: server.contribution(credentials.id)!.assets.length };
+  return { status: answer.status, stored: (await server.contribution(credentials.id))!.assets.length };
 }
 
 describe('JPEG smuggling', () => {

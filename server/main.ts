@@ -2,6 +2,7 @@
 // `--port 0` picks a free port; the first line printed gives the address.
 import { parseArgs } from 'node:util';
 import { startContributionServer } from './contribution_server.ts';
+import { limitsFromEnvironment } from './limits.ts';
 
 const { values } = parseArgs({
   options: {
@@ -11,7 +12,12 @@ const { values } = parseArgs({
   },
 });
 
-const server = await startContributionServer({ dataDir: values['data-dir']!, port: Number(values.port), log: !values.quiet });
+const server = await startContributionServer({
+  dataDir: values['data-dir']!,
+  port: Number(values.port),
+  log: !values.quiet,
+  limits: limitsFromEnvironment(process.env),
+});
 const { foldersWithoutRow, filesWithoutRow, rowsWithoutFile } = server.recovery;
 console.log(`Contribution service on ${server.url} (data in ${server.dataDir})`);
 if (foldersWithoutRow + filesWithoutRow + rowsWithoutFile > 0) {

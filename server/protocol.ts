@@ -1,5 +1,7 @@
 // The contribution protocol: create (signed), photo and guidance-frame uploads, finalize and
 // delete (with the tokens the create hands out), checked as a real service would check them.
+// What costs the service work comes after what costs it nothing: a create's signature headers
+// and clock are checked before its body is read, an upload takes a slot only once its token is.
 import { createHmac, randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import type http from 'node:http';
@@ -7,6 +9,7 @@ import { consumeBody, receiveJpeg } from './asset_intake.ts';
 import { sameHex, sha256Hex, type ContributionStore, type NewContribution } from './contribution_store.ts';
 import { alreadyFinalized, HttpError, tooLarge } from './http_error.ts';
 import { decodedSize } from './jpeg_decoder.ts';
+import type { BodyPace } from './limits.ts';
 
 export const MAX_CREATE_BODY = 16 * 1024;
 export const MAX_IMAGE_BODY = 20 * 1024 * 1024;
@@ -40,7 +43,12 @@ export interface ProtocolOptions {
   idFactory: () => string;
   /** Uploads received at once; one more is answered 503 with Retry-After. */
   maxConcurrentUploads: number;
+  /** Creates checked and stored at once, once their body is in; one more is answered 503. */
+  maxConcurrentCreates: number;
+  pace: BodyPace;
 }
+
+const busy = () => new HttpError(503, 'Máy chủ đang bận. Vui lòng thử lại sau.', { 'retry-after': '1' });
 
 export type Answer = [status: number, body: unknown];
 
@@ -82,30 +90,43 @@ function validateCreateBody(body: unknown): CreateFields {
   };
 }
 
-async function readSmallBody(req: http.IncomingMessage, limit: number): Promise<Buffer> {
-  const chunks: Buffer[] = [];
-  await consumeBody(req, limit, (chunk) => void chunks.push(chunk));
-  return Buffer.concat(chunks);
-}
-
 export function createProtocol(options: ProtocolOptions) {
-  const { store, nowSeconds } = options;
+  const { store, nowSeconds, pace } = options;
   let uploadsInFlight = 0;
+  let createsInFlight = 0;
+  const uploading = new Set<string>();
+
+  const readSmallBody = async (req: http.IncomingMessage, limit: number): Promise<Buffer> => {
+    const chunks: Buffer[] = [];
+    await consumeBody(req, limit, pace, (chunk) => void chunks.push(chunk));
+    return Buffer.concat(chunks);
+  };
 
   const create = async (req: http.IncomingMessage): Promise<Answer> => {
-    const body = await readSmallBody(req, MAX_CREATE_BODY);
     const timestamp = String(req.headers['x-ryx-timestamp'] ?? '');
     const signature = String(req.headers['x-ryx-signature'] ?? '');
     if (!/^\d{1,12}$/.test(timestamp) || !HEX64.test(signature)) throw new HttpError(401, 'Chữ ký yêu cầu không hợp lệ.');
+    if (Math.abs(nowSeconds() - Number(timestamp)) > MAX_CLOCK_SKEW_SECONDS) {
+      throw new HttpError(401, 'Thời gian trên thiết bị lệch quá nhiều so với máy chủ.');
+    }
+    if (!/^application\/json(;|$)/i.test(String(req.headers['content-type'] ?? ''))) throw new HttpError(415, 'Dữ liệu phải ở dạng JSON.');
+    // Bodies are small and read at the minimum rate or refused; the slot bounds the work behind
+    // them, and a client that drips its body never holds one.
+    const body = await readSmallBody(req, MAX_CREATE_BODY);
+    if (createsInFlight >= options.maxConcurrentCreates) throw busy();
+    createsInFlight++;
+    try {
+      return await checkAndStore(body, timestamp, signature);
+    } finally {
+      createsInFlight--;
+    }
+  };
+
+  const checkAndStore = async (body: Buffer, timestamp: string, signature: string): Promise<Answer> => {
     const expected = createHmac('sha256', Buffer.from(options.signingKey, 'utf8'))
       .update(Buffer.concat([Buffer.from(`${timestamp}.`, 'utf8'), body]))
       .digest('hex');
     if (!sameHex(signature, expected)) throw new HttpError(401, 'Chữ ký yêu cầu không hợp lệ.');
-    const now = nowSeconds();
-    if (Math.abs(now - Number(timestamp)) > MAX_CLOCK_SKEW_SECONDS) {
-      throw new HttpError(401, 'Thời gian trên thiết bị lệch quá nhiều so với máy chủ.');
-    }
-    if (!/^application\/json(;|$)/i.test(String(req.headers['content-type'] ?? ''))) throw new HttpError(415, 'Dữ liệu phải ở dạng JSON.');
     let parsed: unknown;
     try {
       parsed = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(body));
@@ -145,12 +166,34 @@ export function createProtocol(options: ProtocolOptions) {
     if (!HEX64.test(declaredHash)) throw new HttpError(400, 'Thiếu mã kiểm tra SHA-256 của ảnh.');
     if (!/^[1-9]\d{0,4}$/.test(width) || !/^[1-9]\d{0,4}$/.test(height)) throw new HttpError(400, 'Thiếu kích thước ảnh.');
     if (Number(req.headers['content-length'] ?? 0) > MAX_IMAGE_BODY) throw tooLarge();
+    // The app sends one request at a time: a second upload of one contribution waits its turn.
+    if (uploadsInFlight >= options.maxConcurrentUploads || uploading.has(id)) throw busy();
+    uploadsInFlight++;
+    uploading.add(id);
+    try {
+      return await receiveAsset(req, id, contribution.folder, kind, shot, frameIndex, declaredHash, Number(width), Number(height));
+    } finally {
+      uploadsInFlight--;
+      uploading.delete(id);
+    }
+  };
 
-    const { temp, name } = store.reserveAssetName(contribution.folder, kind === 'photo' ? shot : `${shot}_guide_${frameIndex}`);
+  const receiveAsset = async (
+    req: http.IncomingMessage,
+    id: string,
+    folder: string,
+    kind: 'photo' | 'guidance',
+    shot: string,
+    frameIndex: number,
+    declaredHash: string,
+    width: number,
+    height: number,
+  ): Promise<Answer> => {
+    const { temp, name } = store.reserveAssetName(folder, kind === 'photo' ? shot : `${shot}_guide_${frameIndex}`);
     try {
       let received;
       try {
-        received = await receiveJpeg(req, temp, MAX_IMAGE_BODY);
+        received = await receiveJpeg(req, temp, MAX_IMAGE_BODY, pace);
       } catch (error) {
         // The folder went with a delete that landed first.
         if ((error as NodeJS.ErrnoException).code === 'ENOENT') await store.requireOpen(id);
@@ -160,7 +203,7 @@ export function createProtocol(options: ProtocolOptions) {
       const { frame, refusal } = received;
       if (refusal) throw new HttpError(refusal.kind === 'malformed' ? 400 : 422, refusal.kind === 'malformed' ? NOT_A_JPEG : HAS_METADATA);
       if (!frame) throw new HttpError(400, NOT_A_JPEG);
-      if (frame.width !== Number(width) || frame.height !== Number(height)) {
+      if (frame.width !== width || frame.height !== height) {
         throw new HttpError(400, 'Kích thước ảnh không khớp với thông tin gửi kèm.');
       }
       if (frame.width * frame.height > MAX_IMAGE_PIXELS) throw new HttpError(413, 'Ảnh quá lớn.');
@@ -189,18 +232,6 @@ export function createProtocol(options: ProtocolOptions) {
     return [204, null];
   };
 
-  const upload = async (run: () => Promise<Answer>): Promise<Answer> => {
-    if (uploadsInFlight >= options.maxConcurrentUploads) {
-      throw new HttpError(503, 'Máy chủ đang bận. Vui lòng thử lại sau.', { 'retry-after': '1' });
-    }
-    uploadsInFlight++;
-    try {
-      return await run();
-    } finally {
-      uploadsInFlight--;
-    }
-  };
-
   /** Answers a request under /v1/contributions; `segments` are its decoded path segments. */
   return async function route(req: http.IncomingMessage, method: string, segments: string[]): Promise<Answer> {
     // segments: ["v1", "contributions", id?, ...]
@@ -221,12 +252,12 @@ export function createProtocol(options: ProtocolOptions) {
     }
     if (n === 5 && what === 'photos' && SHOTS.has(shot)) {
       if (method !== 'PUT') throw notAllowed();
-      return upload(() => putAsset(req, id, 'photo', shot, 0));
+      return putAsset(req, id, 'photo', shot, 0);
     }
     if (n === 6 && what === 'guidance-frames' && SHOTS.has(shot) && /^(0|[1-9]\d*)$/.test(index)) {
       if (method !== 'PUT') throw notAllowed();
       if (Number(index) >= MAX_FRAMES_PER_SHOT) throw new HttpError(400, 'Mỗi góc chụp chỉ nhận tối đa 6 khung hình.');
-      return upload(() => putAsset(req, id, 'guidance', shot, Number(index)));
+      return putAsset(req, id, 'guidance', shot, Number(index));
     }
     throw new HttpError(404, 'Không tìm thấy địa chỉ yêu cầu.');
   };
