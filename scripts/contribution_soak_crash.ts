@@ -25,13 +25,14 @@ export interface ServiceProcess {
   stop(signal?: NodeJS.Signals): Promise<void>;
 }
 
-/** The service as its own Node process (`server/main.ts` through tsx), ready once it listens. */
-export function startServiceProcess(dataDir: string): Promise<ServiceProcess> {
+/** The service as its own Node process (`server/main.ts` through tsx), ready once it listens; `env` adds to the environment. */
+export function startServiceProcess(dataDir: string, env: Record<string, string> = {}): Promise<ServiceProcess> {
   const child = spawn(
     process.execPath,
     ['--import', 'tsx', path.join(root, 'server', 'main.ts'), '--port', '0', '--data-dir', dataDir, '--quiet'],
     {
       cwd: root,
+      env: { ...process.env, ...env },
       stdio: ['ignore', 'pipe', 'pipe'],
     },
   );

@@ -8,13 +8,12 @@ import type { Socket } from 'node:net';
 
 export interface ConnectionLimits {
   /**
-   * Open sockets. A new one beyond closes, in this order: the oldest socket past its grace period
-   * that never sent a request; the socket whose request body is the slowest of those below the
-   * minimum rate; the oldest other socket that never sent a request; the one idle the longest
-   * since its last answer; else itself.
+   * Open sockets. A new one beyond closes the oldest socket past its grace period that never sent
+   * a request, else the socket whose request body is the slowest of those below the minimum rate,
+   * else the one idle the longest (at least the grace period) since its last answer, else itself.
    */
   maxConnections: number;
-  /** A new socket is closed to make room only when no socket past this age or stalled can go. */
+  /** A new socket cannot be closed to make room for another this long. */
   connectionGraceMs: number;
   /** A body read this long at less than `minBodyBytesPerSecond` on average is stalled. */
   stalledBodyMs: number;
@@ -40,6 +39,27 @@ export function noteBodyProgress(socket: Socket, bytes: number | null): void {
   }
 }
 
+/**
+ * Of `sockets`, the one whose body, read at least `stalledMs`, comes the slowest below
+ * `minBytesPerSecond` on average; undefined when none does.
+ */
+export function slowestStalled(sockets: Iterable<Socket>, minBytesPerSecond: number, stalledMs: number): Socket | undefined {
+  const now = performance.now();
+  let found: Socket | undefined;
+  let slowest = minBytesPerSecond / 1000;
+  for (const socket of sockets) {
+    const progress = bodyProgress.get(socket);
+    const elapsed = progress ? now - progress.start : 0;
+    if (!progress || elapsed < stalledMs) continue;
+    const rate = progress.bytes / elapsed;
+    if (rate < slowest) {
+      found = socket;
+      slowest = rate;
+    }
+  }
+  return found;
+}
+
 /** Applies the limits to `server`; gives a function that closes every socket. */
 export function limitConnections(server: http.Server, limits: ConnectionLimits): () => void {
   server.headersTimeout = limits.headersTimeoutMs;
@@ -48,36 +68,20 @@ export function limitConnections(server: http.Server, limits: ConnectionLimits):
   server.setTimeout(limits.idleTimeoutMs, (socket) => socket.destroy());
 
   const open = new Set<Socket>();
-  // Both in the order they became idle, so the first of each is the one idle the longest.
+  // Sockets that never sent a request, in the order they opened, with the time they did.
   const neverAsked = new Map<Socket, number>();
-  const kept = new Set<Socket>();
+  // Sockets idle after their answers, in the order they became idle, with the time they did.
+  const kept = new Map<Socket, number>();
   const busy = new Map<Socket, number>();
   const firstRequest = new Map<Socket, NodeJS.Timeout>();
 
-  const slowestStalled = (now: number): Socket | undefined => {
-    let found: Socket | undefined;
-    let slowest = limits.minBodyBytesPerSecond / 1000;
-    for (const socket of busy.keys()) {
-      const progress = bodyProgress.get(socket);
-      const elapsed = progress ? now - progress.start : 0;
-      if (!progress || elapsed < limits.stalledBodyMs) continue;
-      const rate = progress.bytes / elapsed;
-      if (rate < slowest) {
-        found = socket;
-        slowest = rate;
-      }
-    }
-    return found;
-  };
-
-  const victim = (now: number): Socket => {
+  const victim = (newcomer: Socket, now: number): Socket => {
     const [oldest, openedAt] = neverAsked.entries().next().value!;
     if (now - openedAt >= limits.connectionGraceMs) return oldest;
-    const stalled = slowestStalled(now);
+    const stalled = slowestStalled(busy.keys(), limits.minBodyBytesPerSecond, limits.stalledBodyMs);
     if (stalled) return stalled;
-    // A client that has been answered before keeps its socket while strangers are around.
-    if (neverAsked.size > 1 || kept.size === 0) return oldest;
-    return kept.values().next().value!;
+    const idle = kept.entries().next().value;
+    return idle && now - idle[1] >= limits.connectionGraceMs ? idle[0] : newcomer;
   };
 
   server.on('connection', (socket: Socket) => {
@@ -97,7 +101,7 @@ export function limitConnections(server: http.Server, limits: ConnectionLimits):
       busy.delete(socket);
       bodyProgress.delete(socket);
     });
-    if (open.size > limits.maxConnections) victim(now).destroy();
+    if (open.size > limits.maxConnections) victim(socket, now).destroy();
   });
 
   server.on('request', (req: http.IncomingMessage, res: http.ServerResponse) => {
@@ -113,7 +117,7 @@ export function limitConnections(server: http.Server, limits: ConnectionLimits):
       else {
         busy.delete(socket);
         bodyProgress.delete(socket);
-        if (open.has(socket)) kept.add(socket);
+        if (open.has(socket)) kept.set(socket, performance.now());
       }
     });
   });
@@ -123,13 +127,19 @@ export function limitConnections(server: http.Server, limits: ConnectionLimits):
   };
 }
 
-/** Sockets the process can keep beside its files: its descriptor limit less a margin, at most 1024. */
+/** Most sockets kept by default: an idle one costs the service about 9 KB. */
+const MAX_DEFAULT_CONNECTIONS = 8192;
+
+/**
+ * Sockets the process can keep beside its files: its descriptor limit (which Node raises to the
+ * hard limit at start) less a margin, at most 8,192; 1,024 where the limit is unknown.
+ */
 export function defaultMaxConnections(): number {
   try {
     const limit = /^Max open files\s+(\d+)/m.exec(fs.readFileSync('/proc/self/limits', 'utf8'))?.[1];
-    if (limit) return Math.max(16, Math.min(1024, Number(limit) - 256));
+    if (limit) return Math.max(16, Math.min(MAX_DEFAULT_CONNECTIONS, Number(limit) - 256));
   } catch {
-    // Not Linux: the cap alone.
+    // Not Linux: a cap every system allows.
   }
   return 1024;
 }

@@ -546,7 +546,7 @@ describe('bounded resources', () => {
   });
 
   it.each([
-    ['beyond the connection cap, oldest first', { maxConnections: 20 }, 60, 40],
+    ['beyond the connection cap, oldest first', { maxConnections: 20, connectionGraceMs: 0 }, 60, 40],
     ['that send no request within the header time limit', { headersTimeoutMs: 300 }, 5, 5],
   ])('closes idle sockets %s, and a new client still gets an answer', async (_name, limits, open, closedAtLeast) => {
     const limited = await startContributionServer({ dataDir: path.join(dataDir, `idle-${open}`), limits });

@@ -104,7 +104,7 @@ export async function startContributionServer(options: ServerOptions): Promise<C
     idFactory: options.idFactory ?? (() => randomBytes(16).toString('base64url')),
     maxConcurrentUploads: limits.maxConcurrentUploads,
     maxConcurrentCreates: limits.maxConcurrentCreates,
-    pace: { minBytesPerSecond: limits.minBodyBytesPerSecond, graceMs: limits.bodyGraceMs },
+    pace: { minBytesPerSecond: limits.minBodyBytesPerSecond, graceMs: limits.bodyGraceMs, stalledMs: limits.stalledBodyMs },
   });
 
   const requests: RequestRecord[] = [];

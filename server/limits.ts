@@ -6,10 +6,15 @@ import { defaultMaxConnections, type ConnectionLimits } from './connections.ts';
 export interface BodyPace {
   minBytesPerSecond: number;
   graceMs: number;
+  /** A body read this long below the minimum rate may give its slot to a new one. */
+  stalledMs: number;
 }
 
 export interface ServerLimits extends ConnectionLimits {
-  /** Uploads received at once; one more is answered 503 with Retry-After. Each contribution has one at a time. */
+  /**
+   * Uploads received at once; one more takes the slot of the slowest stalled upload (its socket closed),
+   * else is answered 503 with Retry-After. Each contribution has one at a time.
+   */
   maxConcurrentUploads: number;
   /** Creates checked and stored at once, once their body is in; one more is answered 503 with Retry-After. */
   maxConcurrentCreates: number;

@@ -5,7 +5,9 @@
 import { createHmac, randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import type http from 'node:http';
+import type { Socket } from 'node:net';
 import { consumeBody, receiveJpeg } from './asset_intake.ts';
+import { slowestStalled } from './connections.ts';
 import { sameHex, sha256Hex, type ContributionStore, type NewContribution } from './contribution_store.ts';
 import { alreadyFinalized, HttpError, tooLarge } from './http_error.ts';
 import { decodedSize } from './jpeg_decoder.ts';
@@ -92,9 +94,9 @@ function validateCreateBody(body: unknown): CreateFields {
 
 export function createProtocol(options: ProtocolOptions) {
   const { store, nowSeconds, pace } = options;
-  let uploadsInFlight = 0;
   let createsInFlight = 0;
-  const uploading = new Set<string>();
+  /** The socket of each contribution's upload in flight. */
+  const uploading = new Map<string, Socket>();
 
   const readSmallBody = async (req: http.IncomingMessage, limit: number): Promise<Buffer> => {
     const chunks: Buffer[] = [];
@@ -167,14 +169,20 @@ export function createProtocol(options: ProtocolOptions) {
     if (!/^[1-9]\d{0,4}$/.test(width) || !/^[1-9]\d{0,4}$/.test(height)) throw new HttpError(400, 'Thiếu kích thước ảnh.');
     if (Number(req.headers['content-length'] ?? 0) > MAX_IMAGE_BODY) throw tooLarge();
     // The app sends one request at a time: a second upload of one contribution waits its turn.
-    if (uploadsInFlight >= options.maxConcurrentUploads || uploading.has(id)) throw busy();
-    uploadsInFlight++;
-    uploading.add(id);
+    if (uploading.has(id)) throw busy();
+    if (uploading.size >= options.maxConcurrentUploads) {
+      // A body trickling below the minimum rate gives its slot up to one that may come faster.
+      const stalled = slowestStalled(uploading.values(), pace.minBytesPerSecond, pace.stalledMs);
+      if (!stalled) throw busy();
+      for (const [other, socket] of uploading) if (socket === stalled) uploading.delete(other);
+      stalled.destroy();
+    }
+    const socket = req.socket;
+    uploading.set(id, socket);
     try {
       return await receiveAsset(req, id, contribution.folder, kind, shot, frameIndex, declaredHash, Number(width), Number(height));
     } finally {
-      uploadsInFlight--;
-      uploading.delete(id);
+      if (uploading.get(id) === socket) uploading.delete(id);
     }
   };
 
