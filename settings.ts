@@ -46,3 +46,7 @@ export function chromiumPath(): string {
   }
   return '/usr/bin/chromium';
 }
+
+/** A PostgreSQL server for the store's tests (`.ci/run` starts one); without it they skip, except under CI. */
+export const testPostgresUrl = env.RYX_TEST_POSTGRES_URL ?? '';
+export const runningInCi = env.CI === 'true' || env.CI === '1';

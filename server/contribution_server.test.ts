@@ -133,12 +133,27 @@ describe('create', () => {
     ['an uppercase hash', { installationHash: 'A'.repeat(64) }],
     ['another consent version', { consentVersion: 'dataset-training-v1' }],
     ['a number as app version', { appVersion: 1 }],
+    ['an empty app version', { appVersion: '' }],
+    ['an app version of 65 characters', { appVersion: '1'.repeat(63) + '+1' }],
+    ['a line break in the app version', { appVersion: '1.0\n+1' }],
+    ['a NUL in the model version', { modelVersion: 'ssd\u0000' }],
+    ['a lone surrogate in the app version', { appVersion: '1.0+\ud800' }],
     ['an extra key', { address: 'Hà Nội' }],
   ])('refuses %s with 400 and a Vietnamese message', async (_name, change) => {
     const answer = await create(session(change));
     expect(answer.status).toBe(400);
     expect(await message(answer)).toMatch(/^Dữ liệu bộ ảnh không hợp lệ/);
   });
+
+  it.each(['1.0+5', '1.0.3-beta+7', '2.1.0.4+1', 'phiên bản 2 (thử)+3', 'v'.repeat(62) + '+1'])(
+    'accepts the version name %s',
+    async (appVersion) => {
+      const answer = await create(session({ appVersion }));
+      expect(answer.status).toBe(201);
+      const { id } = await answer.json();
+      expect((await server.contribution(id))!.appVersion).toBe(appVersion);
+    },
+  );
 
   it('refuses a body without the rejection reason key', async () => {
     const { rejectionReason: _, ...body } = session();

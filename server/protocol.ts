@@ -51,6 +51,15 @@ function bearer(req: http.IncomingMessage): string | null {
   return match ? match[1] : null;
 }
 
+/**
+ * A version name: any text of 1 to 64 characters, without control characters (which a database
+ * may not hold, and which would reach logs as they are) and without lone UTF-16 surrogates.
+ */
+const isVersionText = (v: string): boolean => {
+  const length = [...v].length;
+  return length > 0 && length <= 64 && !/[\p{Cc}\p{Cs}]/u.test(v);
+};
+
 type CreateFields = Omit<NewContribution, 'id' | 'uploadTokenSha256' | 'deletionTokenSha256'>;
 
 function validateCreateBody(body: unknown): CreateFields {
@@ -77,8 +86,8 @@ function validateCreateBody(body: unknown): CreateFields {
     outcome,
     rejectionReason: reason as string | null,
     consentVersion: text('consentVersion', (v) => v === 'dataset-training-v2'),
-    appVersion: text('appVersion', (v) => /^\d+\.\d+\.\d+\+\d+$/.test(v)),
-    modelVersion: text('modelVersion', (v) => v.length > 0 && v.length <= 64),
+    appVersion: text('appVersion', isVersionText),
+    modelVersion: text('modelVersion', isVersionText),
   };
 }
 
