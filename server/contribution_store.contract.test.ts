@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ContributionStore, sha256Hex, type ExpirySettings, type NewContribution } from './contribution_store.ts';
+import { ContributionStore, sha256Hex, sweepStatements, type ExpirySettings, type NewContribution } from './contribution_store.ts';
 import { HttpError } from './http_error.ts';
 import { folderBlobStore } from './store/blob_store.ts';
 import { openPostgresDatabase } from './store/postgres_database.ts';
@@ -315,6 +315,27 @@ describe.each(adapters)('store contract on $name', (adapter) => {
       await db.close();
     }
     expect(opened).toHaveLength(3);
+  });
+
+  it.each([
+    ['expired contributions', sweepStatements.expired(200, ''), /open_contributions_by_age/],
+    ['seen signatures', sweepStatements.signatures, /seen_signatures_by_expiry/],
+    ['tombstones', sweepStatements.tombstones, /deleted_contributions_by_age/],
+  ])('sweeps %s through the index on their time', async (_name, sql, index) => {
+    const db = await database.open();
+    try {
+      const plan = await db.transaction(async (tx) => {
+        if (db.dialect === 'sqlite') return tx.all<{ detail: string }>(`EXPLAIN QUERY PLAN ${sql}`, [0]);
+        // On tables this small the planner would rather scan; the index must still serve the query.
+        await tx.run('SET LOCAL enable_seqscan = off');
+        return tx.all<Record<string, string>>(`EXPLAIN ${sql}`, [0]);
+      });
+      const text = plan.map((row) => Object.values(row).join(' ')).join('\n');
+      expect(text).toMatch(index);
+      expect(text).not.toMatch(/Seq Scan|SCAN (seen_signatures|deleted_contributions|contributions)\b(?! USING)/);
+    } finally {
+      await db.close();
+    }
   });
 
   it('removes at start files no row names, at once when alone on the database and only once old when shared', async () => {
