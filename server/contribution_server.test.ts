@@ -541,6 +541,36 @@ describe('races', () => {
 });
 
 describe('bounded resources', () => {
+  it('expires an unfinalized contribution after its time, and caps those an installation holds', async () => {
+    let now = Date.now();
+    const expiring = await startContributionServer({
+      dataDir: path.join(dataDir, 'expiring'),
+      nowMs: () => now,
+      expiry: { openContributionTtlMs: 3_600_000, maxOpenPerInstallation: 1 },
+    });
+    try {
+      const installationHash = randomBytes(32).toString('hex');
+      const first = await (await fetch(`${expiring.url}/v1/contributions`, await signedCreate(session({ installationHash })))).json();
+      expect((await put(first.id, first.uploadToken, 'photos/front_45', jpeg, {}, expiring.url)).status).toBe(201);
+      const folder = path.dirname((await expiring.contribution(first.id))!.assets[0].file);
+      const capped = await fetch(`${expiring.url}/v1/contributions`, await signedCreate(session({ installationHash })));
+      expect([capped.status, Number(capped.headers.get('retry-after'))]).toEqual([429, 3600]);
+      expect(await message(capped)).toMatch(/quá nhiều bộ ảnh chưa gửi xong/);
+
+      now += 3_600_001;
+      expect((await put(first.id, first.uploadToken, 'photos/rear_45', jpeg, {}, expiring.url)).status).toBe(404);
+      expect(await expiring.sweep()).toEqual({ expired: 1 });
+      expect(fs.existsSync(folder)).toBe(false);
+      expect((await finalize(first.id, first.uploadToken, expiring.url)).status).toBe(404);
+      expect((await remove(first.id, first.deletionToken, expiring.url)).status).toBe(204);
+      expect((await fetch(`${expiring.url}/v1/contributions`, await signedCreate(session({ installationHash }), clock - 1))).status).toBe(
+        201,
+      );
+    } finally {
+      await expiring.close();
+    }
+  });
+
   it('answers 503 with Retry-After beyond the concurrent upload cap, and takes uploads again once a slot is free', async () => {
     const limited = await startContributionServer({ dataDir: path.join(dataDir, 'limited'), limits: { maxConcurrentUploads: 2 } });
     try {
