@@ -145,16 +145,16 @@ it('soak: the service killed during uploads and started again on its data', asyn
 it('soak: abuse runs, each with an honest client sending a request 1.5 s after connecting', async () => {
   const honestRequests = Number(process.env.RYX_ABUSE_REQUESTS ?? 40);
   const full = { honestRequests, honestEveryMs: 500, honestDelayMs: 1_500, warmUpMs: 3_000, answerTimeoutMs: 10_000 };
-  const cap = { RYX_SERVICE_MAX_CONNECTIONS: '1024' };
+  const cap = ['--max-connections', '1024'];
   // The last is past what the service can hold off: more reconnecting idle sockets than its cap.
-  const runs: [string, Attack, Pick<AbuseOptions, 'attackers' | 'reopen' | 'serviceEnv'>, boolean][] = [
-    ['default limits', 'idle sockets', { attackers: 5_000, reopen: false, serviceEnv: {} }, true],
-    ['default limits', 'dripping headers', { attackers: 1_030, reopen: true, serviceEnv: {} }, true],
-    ['default limits', 'dripping create bodies', { attackers: 1_030, reopen: true, serviceEnv: {} }, true],
-    ['default limits', 'trickling signed uploads', { attackers: 64, reopen: true, serviceEnv: {} }, true],
-    ['socket cap 1,024', 'idle sockets', { attackers: 2_000, reopen: false, serviceEnv: cap }, true],
-    ['socket cap 1,024', 'dripping create bodies', { attackers: 1_100, reopen: true, serviceEnv: cap }, true],
-    ['socket cap 1,024', 'idle sockets', { attackers: 1_300, reopen: true, serviceEnv: cap }, false],
+  const runs: [string, Attack, Pick<AbuseOptions, 'attackers' | 'reopen' | 'serviceArgs'>, boolean][] = [
+    ['default limits', 'idle sockets', { attackers: 5_000, reopen: false, serviceArgs: [] }, true],
+    ['default limits', 'dripping headers', { attackers: 1_030, reopen: true, serviceArgs: [] }, true],
+    ['default limits', 'dripping create bodies', { attackers: 1_030, reopen: true, serviceArgs: [] }, true],
+    ['default limits', 'trickling signed uploads', { attackers: 64, reopen: true, serviceArgs: [] }, true],
+    ['socket cap 1,024', 'idle sockets', { attackers: 2_000, reopen: false, serviceArgs: cap }, true],
+    ['socket cap 1,024', 'dripping create bodies', { attackers: 1_100, reopen: true, serviceArgs: cap }, true],
+    ['socket cap 1,024', 'idle sockets', { attackers: 1_300, reopen: true, serviceArgs: cap }, false],
   ];
   const rows: Row[] = [];
   for (const [limits, attack, options, held] of runs) {

@@ -29,8 +29,8 @@ export interface AbuseOptions {
   warmUpMs: number;
   /** An honest request unanswered this long is not answered. */
   answerTimeoutMs: number;
-  /** The service's limits, as `npm run server` reads them. */
-  serviceEnv: Record<string, string>;
+  /** Options of `npm run server`: its limits. */
+  serviceArgs: string[];
 }
 
 export interface AbuseFigures {
@@ -233,7 +233,7 @@ const percentile = (sorted: number[], p: number) =>
 /** One attack against a fresh service process; its data folder is removed at the end. */
 export async function runAbuse(options: AbuseOptions): Promise<AbuseFigures> {
   const dir = await mkdtemp(path.join(os.tmpdir(), 'ryx-abuse-'));
-  const service = await startServiceProcess(dir, options.serviceEnv);
+  const service = await startServiceProcess(dir, { args: options.serviceArgs });
   const stops: (() => void)[] = [];
   try {
     const port = Number(new URL(service.url).port);

@@ -133,12 +133,27 @@ describe('create', () => {
     ['an uppercase hash', { installationHash: 'A'.repeat(64) }],
     ['another consent version', { consentVersion: 'dataset-training-v1' }],
     ['a number as app version', { appVersion: 1 }],
+    ['an empty app version', { appVersion: '' }],
+    ['an app version of 65 characters', { appVersion: '1'.repeat(63) + '+1' }],
+    ['a line break in the app version', { appVersion: '1.0\n+1' }],
+    ['a NUL in the model version', { modelVersion: 'ssd\u0000' }],
+    ['a lone surrogate in the app version', { appVersion: '1.0+\ud800' }],
     ['an extra key', { address: 'Hà Nội' }],
   ])('refuses %s with 400 and a Vietnamese message', async (_name, change) => {
     const answer = await create(session(change));
     expect(answer.status).toBe(400);
     expect(await message(answer)).toMatch(/^Dữ liệu bộ ảnh không hợp lệ/);
   });
+
+  it.each(['1.0+5', '1.0.3-beta+7', '2.1.0.4+1', 'phiên bản 2 (thử)+3', 'v'.repeat(62) + '+1'])(
+    'accepts the version name %s',
+    async (appVersion) => {
+      const answer = await create(session({ appVersion }));
+      expect(answer.status).toBe(201);
+      const { id } = await answer.json();
+      expect((await server.contribution(id))!.appVersion).toBe(appVersion);
+    },
+  );
 
   it('refuses a body without the rejection reason key', async () => {
     const { rejectionReason: _, ...body } = session();
@@ -526,8 +541,42 @@ describe('races', () => {
 });
 
 describe('bounded resources', () => {
+  it('expires an unfinalized contribution after its time, and caps those an installation holds', async () => {
+    let now = Date.now();
+    const expiring = await startContributionServer({
+      dataDir: path.join(dataDir, 'expiring'),
+      nowMs: () => now,
+      expiry: { openContributionTtlMs: 3_600_000, maxOpenPerInstallation: 1 },
+    });
+    try {
+      const installationHash = randomBytes(32).toString('hex');
+      const first = await (await fetch(`${expiring.url}/v1/contributions`, await signedCreate(session({ installationHash })))).json();
+      expect((await put(first.id, first.uploadToken, 'photos/front_45', jpeg, {}, expiring.url)).status).toBe(201);
+      const folder = path.dirname((await expiring.contribution(first.id))!.assets[0].file);
+      const capped = await fetch(`${expiring.url}/v1/contributions`, await signedCreate(session({ installationHash })));
+      expect([capped.status, Number(capped.headers.get('retry-after'))]).toEqual([429, 3600]);
+      expect(await message(capped)).toMatch(/quá nhiều bộ ảnh chưa gửi xong/);
+
+      now += 3_600_001;
+      expect((await put(first.id, first.uploadToken, 'photos/rear_45', jpeg, {}, expiring.url)).status).toBe(404);
+      expect(await expiring.sweep()).toEqual({ expired: 1 });
+      expect(fs.existsSync(folder)).toBe(false);
+      expect((await finalize(first.id, first.uploadToken, expiring.url)).status).toBe(404);
+      expect((await remove(first.id, first.deletionToken, expiring.url)).status).toBe(204);
+      expect((await fetch(`${expiring.url}/v1/contributions`, await signedCreate(session({ installationHash }), clock - 1))).status).toBe(
+        201,
+      );
+    } finally {
+      await expiring.close();
+    }
+  });
+
   it('answers 503 with Retry-After beyond the concurrent upload cap, and takes uploads again once a slot is free', async () => {
-    const limited = await startContributionServer({ dataDir: path.join(dataDir, 'limited'), limits: { maxConcurrentUploads: 2 } });
+    // The two slow uploads are never taken for stalled here.
+    const limited = await startContributionServer({
+      dataDir: path.join(dataDir, 'limited'),
+      limits: { maxConcurrentUploads: 2, stalledBodyMs: 60_000 },
+    });
     try {
       // One contribution has one upload at a time: the two slow ones are of two contributions.
       const [first, contribution] = await Promise.all(

@@ -217,10 +217,17 @@ export async function startContributionServer(options: ServerOptions): Promise<C
   }, options.expiry?.sweepIntervalMs ?? defaultSweepIntervalMs);
   sweeper.unref();
   const closeSockets = limitConnections(server, limits);
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(options.port ?? 0, '127.0.0.1', () => resolve());
-  });
+  try {
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(options.port ?? 0, '127.0.0.1', () => resolve());
+    });
+  } catch (error) {
+    clearInterval(sweeper);
+    await sweeping;
+    await store.close();
+    throw error;
+  }
   // A connection it could not accept (out of descriptors, say) must not end the service.
   server.on('error', (error) => options.log && console.error(error));
   const port = (server.address() as AddressInfo).port;

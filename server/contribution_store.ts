@@ -141,6 +141,14 @@ type Tombstone = { id: string; deletion_token_sha256: string; installation_hash:
 
 const ASSET_ORDER = 'ORDER BY kind DESC, shot, frame_index';
 
+/** The sweep's statements; each reads an index on its time (see the migrations). */
+export const sweepStatements = {
+  expired: (batch: number, lock: string) =>
+    `SELECT * FROM contributions WHERE finalized_at IS NULL AND created_at < ? ORDER BY created_at LIMIT ${batch}${lock}`,
+  signatures: 'DELETE FROM seen_signatures WHERE expires_at < ?',
+  tombstones: 'DELETE FROM deleted_contributions WHERE deleted_at < ?',
+};
+
 export class ContributionStore {
   /** What the start-up check removed. */
   recovery: RecoveryReport = { foldersWithoutRow: 0, filesWithoutRow: 0, rowsWithoutFile: 0 };
@@ -332,11 +340,9 @@ export class ContributionStore {
     let expired = 0;
     for (;;) {
       const folders = await this.db.transaction(async (tx) => {
-        const rows = await tx.all<Row>(
-          `SELECT * FROM contributions WHERE finalized_at IS NULL AND created_at < ?
-           ORDER BY created_at LIMIT ${SWEEP_BATCH}${this.db.forUpdateSkipLocked}`,
-          [now - this.expiry.openContributionTtlMs],
-        );
+        const rows = await tx.all<Row>(sweepStatements.expired(SWEEP_BATCH, this.db.forUpdateSkipLocked), [
+          now - this.expiry.openContributionTtlMs,
+        ]);
         for (const row of rows) await this.bury(tx, row, now);
         return rows.map((r) => r.folder);
       });
@@ -344,8 +350,8 @@ export class ContributionStore {
       expired += folders.length;
       if (folders.length < SWEEP_BATCH) break;
     }
-    await this.db.run('DELETE FROM seen_signatures WHERE expires_at < ?', [Math.floor(now / 1000)]);
-    await this.db.run('DELETE FROM deleted_contributions WHERE deleted_at < ?', [now - TOMBSTONE_DAYS * 86_400_000]);
+    await this.db.run(sweepStatements.signatures, [Math.floor(now / 1000)]);
+    await this.db.run(sweepStatements.tombstones, [now - TOMBSTONE_DAYS * 86_400_000]);
     return { expired };
   }
 

@@ -1,5 +1,5 @@
-// The service's limits against load and abuse, with their defaults, and the environment variables
-// `npm run server` reads them from (listed in the README).
+// The service's limits against load and abuse, with their defaults, and the options of
+// `npm run server` that set them (listed in the README).
 import { defaultMaxConnections, type ConnectionLimits } from './connections.ts';
 
 /** How fast a request's body must arrive: after `graceMs`, at least `minBytesPerSecond` on average. */
@@ -38,28 +38,32 @@ export const defaultLimits: ServerLimits = {
   requestLogSize: 10_000,
 };
 
-/** Each limit's environment variable. */
-export const limitVariables: Record<keyof ServerLimits, string> = {
-  maxConcurrentUploads: 'RYX_SERVICE_MAX_UPLOADS',
-  maxConcurrentCreates: 'RYX_SERVICE_MAX_CREATES',
-  maxConnections: 'RYX_SERVICE_MAX_CONNECTIONS',
-  connectionGraceMs: 'RYX_SERVICE_CONNECTION_GRACE_MS',
-  stalledBodyMs: 'RYX_SERVICE_STALLED_BODY_MS',
-  headersTimeoutMs: 'RYX_SERVICE_HEADERS_TIMEOUT_MS',
-  requestTimeoutMs: 'RYX_SERVICE_REQUEST_TIMEOUT_MS',
-  idleTimeoutMs: 'RYX_SERVICE_IDLE_TIMEOUT_MS',
-  minBodyBytesPerSecond: 'RYX_SERVICE_MIN_BODY_RATE',
-  bodyGraceMs: 'RYX_SERVICE_BODY_GRACE_MS',
-  requestLogSize: 'RYX_SERVICE_REQUEST_LOG_SIZE',
+/** Each limit's option of `npm run server`. */
+export const limitFlags: Record<keyof ServerLimits, string> = {
+  maxConcurrentUploads: 'max-uploads',
+  maxConcurrentCreates: 'max-creates',
+  maxConnections: 'max-connections',
+  connectionGraceMs: 'connection-grace-ms',
+  stalledBodyMs: 'stalled-body-ms',
+  headersTimeoutMs: 'headers-timeout-ms',
+  requestTimeoutMs: 'request-timeout-ms',
+  idleTimeoutMs: 'idle-timeout-ms',
+  minBodyBytesPerSecond: 'min-body-rate',
+  bodyGraceMs: 'body-grace-ms',
+  requestLogSize: 'request-log-size',
 };
 
-/** The limits set in `env`; a value that is not a positive whole number stops the start with its name. */
-export function limitsFromEnvironment(env: Record<string, string | undefined>): Partial<ServerLimits> {
+/** The options to give `parseArgs`. */
+export const limitOptions = Object.fromEntries(Object.values(limitFlags).map((flag) => [flag, { type: 'string' as const }]));
+
+/** The limits given on the command line; a value that is not a positive whole number stops the start with its option. */
+export function limitsFromArgs(values: Record<string, unknown>): Partial<ServerLimits> {
   const limits: Partial<ServerLimits> = {};
-  for (const [key, name] of Object.entries(limitVariables) as [keyof ServerLimits, string][]) {
-    const text = env[name];
-    if (text === undefined || text === '') continue;
-    if (!/^[1-9]\d{0,9}$/.test(text)) throw new Error(`${name} must be a positive whole number, not "${text}"`);
+  for (const [key, flag] of Object.entries(limitFlags) as [keyof ServerLimits, string][]) {
+    const text = values[flag];
+    if (text === undefined) continue;
+    if (typeof text !== 'string' || !/^[1-9]\d{0,9}$/.test(text))
+      throw new Error(`--${flag} takes a positive whole number, not ${String(text)}`);
     limits[key] = Number(text);
   }
   return limits;

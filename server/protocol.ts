@@ -19,6 +19,8 @@ export const MAX_IMAGE_BODY = 20 * 1024 * 1024;
 export const MAX_IMAGE_PIXELS = 4096 * 4096;
 export const MAX_CLOCK_SKEW_SECONDS = 300;
 const MAX_FRAMES_PER_SHOT = 6;
+const SLOT_WAIT_STEP_MS = 25;
+const MAX_SLOT_WAIT_MS = 1_000;
 const SHOTS = new Set(['front_45', 'rear_45']);
 const VEHICLE_CODES = new Set(['car_4', 'car_7', 'van', 'truck', 'other']);
 const OUTCOMES = new Set(['accepted', 'rejected']);
@@ -61,6 +63,15 @@ function bearer(req: http.IncomingMessage): string | null {
   return match ? match[1] : null;
 }
 
+/**
+ * A version name: any text of 1 to 64 characters, without control characters (which a database
+ * may not hold, and which would reach logs as they are) and without lone UTF-16 surrogates.
+ */
+const isVersionText = (v: string): boolean => {
+  const length = [...v].length;
+  return length > 0 && length <= 64 && !/[\p{Cc}\p{Cs}]/u.test(v);
+};
+
 type CreateFields = Omit<NewContribution, 'id' | 'uploadTokenSha256' | 'deletionTokenSha256'>;
 
 function validateCreateBody(body: unknown): CreateFields {
@@ -87,8 +98,8 @@ function validateCreateBody(body: unknown): CreateFields {
     outcome,
     rejectionReason: reason as string | null,
     consentVersion: text('consentVersion', (v) => v === 'dataset-training-v2'),
-    appVersion: text('appVersion', (v) => /^\d+\.\d+\.\d+\+\d+$/.test(v)),
-    modelVersion: text('modelVersion', (v) => v.length > 0 && v.length <= 64),
+    appVersion: text('appVersion', isVersionText),
+    modelVersion: text('modelVersion', isVersionText),
   };
 }
 
@@ -170,13 +181,22 @@ export function createProtocol(options: ProtocolOptions) {
     if (Number(req.headers['content-length'] ?? 0) > MAX_IMAGE_BODY) throw tooLarge();
     // The app sends one request at a time: a second upload of one contribution waits its turn.
     if (uploading.has(id)) throw busy();
-    if (uploading.size >= options.maxConcurrentUploads) {
-      // A body trickling below the minimum rate gives its slot up to one that may come faster.
+    // A body trickling below the minimum rate gives its slot up to one that may come faster; a
+    // slot just taken is given a moment to show its pace.
+    for (
+      const giveUpAt = performance.now() + Math.min(pace.stalledMs, MAX_SLOT_WAIT_MS) + SLOT_WAIT_STEP_MS;
+      uploading.size >= options.maxConcurrentUploads;
+    ) {
       const stalled = slowestStalled(uploading.values(), pace.minBytesPerSecond, pace.stalledMs);
-      if (!stalled) throw busy();
-      for (const [other, socket] of uploading) if (socket === stalled) uploading.delete(other);
-      stalled.destroy();
+      if (stalled) {
+        for (const [other, socket] of uploading) if (socket === stalled) uploading.delete(other);
+        stalled.destroy();
+        break;
+      }
+      if (performance.now() >= giveUpAt || req.socket.destroyed) throw busy();
+      await new Promise((resolve) => setTimeout(resolve, SLOT_WAIT_STEP_MS));
     }
+    if (uploading.has(id)) throw busy();
     const socket = req.socket;
     uploading.set(id, socket);
     try {

@@ -1,24 +1,48 @@
 // The embedded database: one SQLite file, one process. better-sqlite3 is synchronous, so every
-// statement and transaction goes through one queue; a transaction begins IMMEDIATE, which makes
-// it the only writer, so no row or key lock is needed beyond it.
+// statement and transaction goes through one queue per file, however many stores open it; a
+// transaction begins IMMEDIATE, which makes it the only writer, so no row or key lock is needed.
+import path from 'node:path';
 import Database from 'better-sqlite3';
 import type { SqlDatabase, SqlTransaction, SqlValue } from './sql_database.ts';
 
-export function openSqliteDatabase(file: string): SqlDatabase {
-  const db = new Database(file);
-  // WAL with NORMAL survives a killed process; a power cut may lose the last commits, whose
-  // files the start-up check then removes.
-  db.pragma('journal_mode = WAL');
-  db.pragma('synchronous = NORMAL');
-  db.pragma('foreign_keys = ON');
-  db.pragma('busy_timeout = 5000');
+interface Connection {
+  db: Database.Database;
+  statements: Map<string, Database.Statement>;
+  queue: Promise<unknown>;
+  /** Schema changes of the stores opening this file, one after the other. */
+  exclusive: Promise<unknown>;
+  users: number;
+}
 
-  const statements = new Map<string, Database.Statement>();
+const connections = new Map<string, Connection>();
+
+function connect(file: string): Connection {
+  let connection = connections.get(file);
+  if (!connection) {
+    const db = new Database(file);
+    // WAL with NORMAL survives a killed process; a power cut may lose the last commits, whose
+    // files the start-up check then removes.
+    db.pragma('journal_mode = WAL');
+    db.pragma('synchronous = NORMAL');
+    db.pragma('foreign_keys = ON');
+    connection = { db, statements: new Map(), queue: Promise.resolve(), exclusive: Promise.resolve(), users: 0 };
+    connections.set(file, connection);
+  }
+  connection.users++;
+  return connection;
+}
+
+export function openSqliteDatabase(file: string): SqlDatabase {
+  const key = path.resolve(file);
+  const connection = connect(key);
+  const { db } = connection;
+  let closed = false;
+
   const statement = (sql: string) => {
-    let prepared = statements.get(sql);
+    let prepared = connection.statements.get(sql);
     if (!prepared) {
       prepared = db.prepare(sql);
-      statements.set(sql, prepared);
+      connection.statements.set(sql, prepared);
     }
     return prepared;
   };
@@ -28,10 +52,9 @@ export function openSqliteDatabase(file: string): SqlDatabase {
   };
   const run = (sql: string, params: SqlValue[] = []) => statement(sql).run(...params).changes;
 
-  let queue: Promise<unknown> = Promise.resolve();
   const serial = <T>(work: () => Promise<T> | T): Promise<T> => {
-    const result = queue.then(work);
-    queue = result.catch(() => undefined);
+    const result = connection.queue.then(work);
+    connection.queue = result.catch(() => undefined);
     return result;
   };
 
@@ -60,10 +83,18 @@ export function openSqliteDatabase(file: string): SqlDatabase {
           throw error;
         }
       }),
-    // One process: nothing else runs while the schema is brought up to date.
-    exclusive: (work) => work(),
+    // Its statements take the queue one by one, so it cannot hold the queue itself.
+    exclusive: (work) => {
+      const result = connection.exclusive.then(work);
+      connection.exclusive = result.catch(() => undefined);
+      return result;
+    },
     close: () =>
       serial(() => {
+        if (closed) return;
+        closed = true;
+        if (--connection.users > 0) return;
+        connections.delete(key);
         db.close();
       }),
   };
