@@ -27,6 +27,7 @@ export const headlineFigures = [
   { key: 'soakRequestsFailing', figure: 'soak: 30 % of requests failing, then withdrawn', command: 'npm run soak', kept: true },
   { key: 'soakAnswersLost', figure: 'soak: 30 % of finalize and delete answers lost', command: 'npm run soak', kept: true },
   { key: 'soakServiceKilled', figure: 'soak: the service killed during uploads', command: 'npm run soak', kept: true },
+  { key: 'soakAbuse', figure: 'soak: an honest client’s answers during the abuse runs', command: 'npm run soak', kept: true },
 ] as const satisfies readonly { key: string; figure: string; command: string; kept?: boolean }[];
 
 export type FigureKey = (typeof headlineFigures)[number]['key'];
