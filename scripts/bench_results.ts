@@ -16,6 +16,11 @@ export const headlineFigures = [
     command: bench('capture'),
   },
   { key: 'shutterCameraJpeg', figure: 'shutter → next shot ready, the camera’s own JPEG', command: bench('capture') },
+  {
+    key: 'photoExport',
+    figure: 'per-photo export, 4000×3000 → stamped 4000×2250, against libjpeg-turbo’s C API and sharp',
+    command: bench('imaging_build'),
+  },
   { key: 'stampUpdate', figure: 'stamp update of both exports', command: bench('review_update') },
   { key: 'detectorCadence', figure: 'detector cadence: interval between analysed images', command: bench('capture') },
   { key: 'previewImageMainThread', figure: 'main-thread time per preview image', command: bench('capture') },
