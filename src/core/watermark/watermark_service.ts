@@ -4,7 +4,7 @@ import { StateError } from '../errors';
 import type { LocationSnapshot } from '../location/location_snapshot';
 import { rasterTransfer, type CanvasFactory, type CanvasImage, type DrawingContext, type SurfaceRaster } from '../platform/canvas_factory';
 import { joinPath, writeBytesAtomically, type FileSystem } from '../platform/file_system';
-import { startWorkerJob, webWorkerJob, type WorkerJob } from '../platform/worker_job';
+import { keptWorkerJob, startWorkerJob, type WorkerJob } from '../platform/worker_job';
 import { sessionDirectory } from '../session/session_metadata_service';
 import type { LocalDateTime } from '../time/local_date_time';
 import { CaptureTypeLabels, type CaptureType } from '../../features/capture/domain/capture_type';
@@ -52,10 +52,15 @@ function wholeRaster(raster: SurfaceRaster, width: number, height: number): bool
   return raster.bitmap.width === width && raster.bitmap.height === height;
 }
 
-/** A fresh worker per export. */
+/** How long an encoder worker is kept after its export: across the stamp changes of one review. */
+export const encoderIdleMs = 60_000;
+
+/** Kept encoder workers, two so that both exports of a session encode at once. */
 export function watermarkEncodeWorkerJob(): WorkerJob<EncodeJobInput, Uint8Array> {
-  return webWorkerJob(
+  return keptWorkerJob(
     () => new Worker(new URL('./watermark_encode.worker.ts', import.meta.url), { type: 'module', name: 'RYXWatermarkEncoder' }),
+    encoderIdleMs,
+    2,
   );
 }
 
@@ -67,7 +72,51 @@ export interface WatermarkDeps {
 }
 
 export class WatermarkService {
+  /** Originals kept decoded for repeated renders (the review's stamp changes), by path. */
+  private readonly _kept = new Map<string, Promise<CanvasImage> | null>();
+
   constructor(private readonly deps: WatermarkDeps) {}
+
+  /**
+   * Decodes these originals now and keeps them decoded, so that renders skip reading and decoding
+   * them, until `releaseDecodedOriginals`. An original never changes under its path: a retake
+   * writes a new file.
+   */
+  keepDecodedOriginals(paths: readonly string[]): void {
+    for (const path of paths) {
+      if (this._kept.has(path)) continue;
+      this._kept.set(path, null);
+      // A failure shows when the render needs the picture.
+      this._decodeOriginal(path).catch(() => {});
+    }
+  }
+
+  releaseDecodedOriginals(): void {
+    const kept = [...this._kept.values()];
+    this._kept.clear();
+    for (const image of kept)
+      void image?.then(
+        (i) => i.release(),
+        () => {},
+      );
+  }
+
+  /** The decoded original, kept when asked for; `owned` when the caller releases it. */
+  private async _decodeOriginal(path: string): Promise<{ image: CanvasImage; owned: boolean }> {
+    if (!this._kept.has(path)) return { image: await this.deps.canvas.decodeImage(await this.deps.fs.readBytes(path)), owned: true };
+    let decoding = this._kept.get(path);
+    if (!decoding) {
+      decoding = this.deps.fs.readBytes(path).then((bytes) => this.deps.canvas.decodeImage(bytes));
+      this._kept.set(path, decoding);
+      // A failed decode is tried again next time.
+      decoding.catch(() => {
+        if (this._kept.get(path) === decoding) this._kept.set(path, null);
+      });
+    }
+    const image = await decoding;
+    // Released meanwhile: this render owns the picture.
+    return { image, owned: this._kept.get(path) !== decoding };
+  }
 
   async persistAndRender(
     capturedAt: LocalDateTime,
@@ -112,19 +161,20 @@ export class WatermarkService {
     fontScale: number,
     verticalPosition: number,
   ): Promise<SurfaceRaster> {
-    const { fs, canvas } = this.deps;
-    const [bytes, assets] = await Promise.all([fs.readBytes(originalPath), this.deps.assets()]);
+    const { canvas } = this.deps;
     // Photo, logo and fonts at once; whatever did decode is released if one of them fails.
+    const assets = this.deps.assets();
     const [photoResult, logoResult, fontsResult] = await Promise.allSettled([
-      canvas.decodeImage(bytes),
-      canvas.decodeImage(assets.logo),
-      canvas.loadFonts(assets.fonts),
+      this._decodeOriginal(originalPath),
+      assets.then((a) => canvas.decodeImage(a.logo)),
+      assets.then((a) => canvas.loadFonts(a.fonts)),
     ]);
-    let photo = photoResult.status === 'fulfilled' ? photoResult.value : null;
+    let photo = photoResult.status === 'fulfilled' && photoResult.value.owned ? photoResult.value.image : null;
+    const picture = photoResult.status === 'fulfilled' ? photoResult.value.image : null;
     const logo = logoResult.status === 'fulfilled' ? logoResult.value : null;
     try {
       for (const result of [photoResult, logoResult, fontsResult]) if (result.status === 'rejected') throw result.reason;
-      const crop = inspectionCropRect(photo!.width, photo!.height);
+      const crop = inspectionCropRect(picture!.width, picture!.height);
       const width = roundHalfAway(crop.right - crop.left);
       const height = roundHalfAway((width * 9) / 16);
       const surface = canvas.createSurface(width, height);
@@ -138,9 +188,9 @@ export class WatermarkService {
           crop.bottom - crop.top === height;
         context.imageSmoothingEnabled = !copy;
         context.imageSmoothingQuality = 'high';
-        surface.drawImage(photo!, crop.left, crop.top, crop.right - crop.left, crop.bottom - crop.top, 0, 0, width, height);
+        surface.drawImage(picture!, crop.left, crop.top, crop.right - crop.left, crop.bottom - crop.top, 0, 0, width, height);
         // The full-size picture is the largest buffer: free it before the pixels are read back.
-        photo!.release();
+        photo?.release();
         photo = null;
         const measures = stampMeasures(width, fontScale, verticalPosition);
         this._paintWatermark(surface.context, capturedAt, location, logo!, surface, measures, height, width);
