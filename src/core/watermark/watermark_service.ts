@@ -74,6 +74,8 @@ export interface WatermarkDeps {
 export class WatermarkService {
   /** Originals kept decoded for repeated renders (the review's stamp changes), by path. */
   private readonly _kept = new Map<string, Promise<CanvasImage> | null>();
+  /** The logo, kept decoded alongside them. */
+  private _logo: Promise<CanvasImage> | null = null;
 
   constructor(private readonly deps: WatermarkDeps) {}
 
@@ -92,13 +94,25 @@ export class WatermarkService {
   }
 
   releaseDecodedOriginals(): void {
-    const kept = [...this._kept.values()];
+    const kept = [...this._kept.values(), this._logo];
     this._kept.clear();
+    this._logo = null;
     for (const image of kept)
       void image?.then(
         (i) => i.release(),
         () => {},
       );
+  }
+
+  /** The decoded logo, kept while originals are; `owned` when the caller releases it. */
+  private async _decodeLogo(assets: Promise<StampAssets>): Promise<{ image: CanvasImage; owned: boolean }> {
+    if (this._kept.size === 0) return { image: await this.deps.canvas.decodeImage((await assets).logo), owned: true };
+    const decoding = (this._logo ??= assets.then((a) => this.deps.canvas.decodeImage(a.logo)));
+    decoding.catch(() => {
+      if (this._logo === decoding) this._logo = null;
+    });
+    const image = await decoding;
+    return { image, owned: this._logo !== decoding };
   }
 
   /** The decoded original, kept when asked for; `owned` when the caller releases it. */
@@ -166,12 +180,13 @@ export class WatermarkService {
     const assets = this.deps.assets();
     const [photoResult, logoResult, fontsResult] = await Promise.allSettled([
       this._decodeOriginal(originalPath),
-      assets.then((a) => canvas.decodeImage(a.logo)),
+      this._decodeLogo(assets),
       assets.then((a) => canvas.loadFonts(a.fonts)),
     ]);
     let photo = photoResult.status === 'fulfilled' && photoResult.value.owned ? photoResult.value.image : null;
     const picture = photoResult.status === 'fulfilled' ? photoResult.value.image : null;
-    const logo = logoResult.status === 'fulfilled' ? logoResult.value : null;
+    const logo = logoResult.status === 'fulfilled' && logoResult.value.owned ? logoResult.value.image : null;
+    const logoPicture = logoResult.status === 'fulfilled' ? logoResult.value.image : null;
     try {
       for (const result of [photoResult, logoResult, fontsResult]) if (result.status === 'rejected') throw result.reason;
       const crop = inspectionCropRect(picture!.width, picture!.height);
@@ -193,7 +208,7 @@ export class WatermarkService {
         photo?.release();
         photo = null;
         const measures = stampMeasures(width, fontScale, verticalPosition);
-        this._paintWatermark(surface.context, capturedAt, location, logo!, surface, measures, height, width);
+        this._paintWatermark(surface.context, capturedAt, location, logoPicture!, surface, measures, height, width);
         let raster: SurfaceRaster | undefined;
         try {
           raster = surface.takeRaster();
