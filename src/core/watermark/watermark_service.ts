@@ -20,6 +20,7 @@ import {
   formatWatermarkAddress,
   inspectionCropRect,
   roundHalfAway,
+  type CropRect,
   stampMeasures,
   stampPlacement,
   type StampMeasures,
@@ -64,6 +65,31 @@ export function watermarkEncodeWorkerJob(): WorkerJob<EncodeJobInput, Uint8Array
   );
 }
 
+/** A decoded original and the 16:9 part of it that an export shows. */
+interface KeptOriginal {
+  image: CanvasImage;
+  crop: CropRect;
+}
+
+/**
+ * An original to keep: where the export's crop is a copy on whole pixels, only that part, drawn
+ * once the way a render draws it, so that later renders copy it without converting the photo again.
+ */
+async function keptOriginal(canvas: CanvasFactory, image: CanvasImage): Promise<KeptOriginal> {
+  const crop = inspectionCropRect(image.width, image.height);
+  const width = roundHalfAway(crop.right - crop.left);
+  const height = roundHalfAway((width * 9) / 16);
+  const copy =
+    Number.isInteger(crop.left) && Number.isInteger(crop.top) && crop.right - crop.left === width && crop.bottom - crop.top === height;
+  if (!copy || !canvas.cropImage) return { image, crop };
+  try {
+    const part = await canvas.cropImage(image, crop.left, crop.top, width, height);
+    return { image: part, crop: { left: 0, top: 0, right: width, bottom: height } };
+  } finally {
+    image.release();
+  }
+}
+
 export interface WatermarkDeps {
   fs: FileSystem;
   canvas: CanvasFactory;
@@ -73,7 +99,7 @@ export interface WatermarkDeps {
 
 export class WatermarkService {
   /** Originals kept decoded for repeated renders (the review's stamp changes), by path. */
-  private readonly _kept = new Map<string, Promise<CanvasImage> | null>();
+  private readonly _kept = new Map<string, Promise<KeptOriginal> | null>();
   /** The logo, kept decoded alongside them. */
   private _logo: Promise<CanvasImage> | null = null;
 
@@ -94,14 +120,19 @@ export class WatermarkService {
   }
 
   releaseDecodedOriginals(): void {
-    const kept = [...this._kept.values(), this._logo];
+    const kept = [...this._kept.values()];
+    const logo = this._logo;
     this._kept.clear();
     this._logo = null;
-    for (const image of kept)
-      void image?.then(
-        (i) => i.release(),
+    for (const original of kept)
+      void original?.then(
+        (o) => o.image.release(),
         () => {},
       );
+    void logo?.then(
+      (i) => i.release(),
+      () => {},
+    );
   }
 
   /** The decoded logo, kept while originals are; `owned` when the caller releases it. */
@@ -116,20 +147,24 @@ export class WatermarkService {
   }
 
   /** The decoded original, kept when asked for; `owned` when the caller releases it. */
-  private async _decodeOriginal(path: string): Promise<{ image: CanvasImage; owned: boolean }> {
-    if (!this._kept.has(path)) return { image: await this.deps.canvas.decodeImage(await this.deps.fs.readBytes(path)), owned: true };
+  private async _decodeOriginal(path: string): Promise<KeptOriginal & { owned: boolean }> {
+    const { canvas, fs } = this.deps;
+    if (!this._kept.has(path)) {
+      const image = await canvas.decodeImage(await fs.readBytes(path));
+      return { image, crop: inspectionCropRect(image.width, image.height), owned: true };
+    }
     let decoding = this._kept.get(path);
     if (!decoding) {
-      decoding = this.deps.fs.readBytes(path).then((bytes) => this.deps.canvas.decodeImage(bytes));
+      decoding = fs.readBytes(path).then(async (bytes) => keptOriginal(canvas, await canvas.decodeImage(bytes)));
       this._kept.set(path, decoding);
       // A failed decode is tried again next time.
       decoding.catch(() => {
         if (this._kept.get(path) === decoding) this._kept.set(path, null);
       });
     }
-    const image = await decoding;
+    const original = await decoding;
     // Released meanwhile: this render owns the picture.
-    return { image, owned: this._kept.get(path) !== decoding };
+    return { ...original, owned: this._kept.get(path) !== decoding };
   }
 
   async persistAndRender(
@@ -183,13 +218,13 @@ export class WatermarkService {
       this._decodeLogo(assets),
       assets.then((a) => canvas.loadFonts(a.fonts)),
     ]);
-    let photo = photoResult.status === 'fulfilled' && photoResult.value.owned ? photoResult.value.image : null;
-    const picture = photoResult.status === 'fulfilled' ? photoResult.value.image : null;
+    const original = photoResult.status === 'fulfilled' ? photoResult.value : null;
+    let photo = original?.owned ? original.image : null;
     const logo = logoResult.status === 'fulfilled' && logoResult.value.owned ? logoResult.value.image : null;
     const logoPicture = logoResult.status === 'fulfilled' ? logoResult.value.image : null;
     try {
       for (const result of [photoResult, logoResult, fontsResult]) if (result.status === 'rejected') throw result.reason;
-      const crop = inspectionCropRect(picture!.width, picture!.height);
+      const { image: picture, crop } = original!;
       const width = roundHalfAway(crop.right - crop.left);
       const height = roundHalfAway((width * 9) / 16);
       const surface = canvas.createSurface(width, height);
@@ -203,7 +238,7 @@ export class WatermarkService {
           crop.bottom - crop.top === height;
         context.imageSmoothingEnabled = !copy;
         context.imageSmoothingQuality = 'high';
-        surface.drawImage(picture!, crop.left, crop.top, crop.right - crop.left, crop.bottom - crop.top, 0, 0, width, height);
+        surface.drawImage(picture, crop.left, crop.top, crop.right - crop.left, crop.bottom - crop.top, 0, 0, width, height);
         // The full-size picture is the largest buffer: free it before the pixels are read back.
         photo?.release();
         photo = null;
