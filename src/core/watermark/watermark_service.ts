@@ -194,22 +194,27 @@ export class WatermarkService {
     // The worker loads while the photo is decoded and drawn.
     const encoder = startWorkerJob(this.deps.encode);
     try {
-      const raster = await this._rasterise(capturedAt, location, originalPath, fontScale, verticalPosition);
-      const jpeg = await encoder.run({ raster, quality: exportJpegQuality }, rasterTransfer(raster));
+      const jpeg = await this._rasterise(capturedAt, location, originalPath, fontScale, verticalPosition, (raster) =>
+        encoder.run({ raster, quality: exportJpegQuality }, rasterTransfer(raster)),
+      );
       await writeBytesAtomically(this.deps.fs, exportedPath, jpeg);
     } finally {
       encoder.cancel();
     }
   }
 
-  /** Decodes, crops, draws and stamps; the W×H picture, handed over by the surface. */
+  /**
+   * Decodes, crops, draws and stamps; the W×H picture, handed over by the surface to `encode` at
+   * once, before another render's drawing can run in between.
+   */
   private async _rasterise(
     capturedAt: LocalDateTime,
     location: LocationSnapshot,
     originalPath: string,
     fontScale: number,
     verticalPosition: number,
-  ): Promise<SurfaceRaster> {
+    encode: (raster: SurfaceRaster) => Promise<Uint8Array>,
+  ): Promise<Uint8Array> {
     const { canvas } = this.deps;
     // Photo, logo and fonts at once; whatever did decode is released if one of them fails.
     const assets = this.deps.assets();
@@ -254,7 +259,7 @@ export class WatermarkService {
           if (raster?.kind === 'bitmap') raster.bitmap.close();
           throw new StateError('Không thể tạo ảnh có watermark.');
         }
-        return raster;
+        return encode(raster);
       } finally {
         surface.release();
       }
