@@ -162,7 +162,7 @@ export async function startNativeTflite(input: Uint8Array, threads: number): Pro
  * pick at run time: a figure of this machine, not of a phone's 128-bit ARM kernels.
  */
 export function kernelsOf(stderr: string, cpuinfo = readCpuinfo()): string {
-  const log = [...new Set(stderr.split('\n').flatMap((l) => (/xnnpack/i.test(l) ? [l.replace(/^.*?(?=XNNPACK)/i, '').trim()] : [])))];
+  const log = [...new Set(stderr.split('\n').flatMap((l) => (/xnnpack/i.test(l) ? [logMessage(l)] : [])))];
   const flags = new Set(/^flags\s*:(.*)$/m.exec(cpuinfo)?.[1].trim().split(/\s+/) ?? []);
   const isa = flags.has('avx512f')
     ? 'AVX-512 (512-bit)'
@@ -173,6 +173,14 @@ export function kernelsOf(stderr: string, cpuinfo = readCpuinfo()): string {
         : null;
   const where = isa ? `an x86 figure: ${os.arch()} CPU with ${isa} kernels` : `a ${os.arch()} figure`;
   return `${log.length ? `XNNPACK log “${log.join(' / ')}”` : 'XNNPACK logged nothing'}; ${where}`;
+}
+
+/** A log line without its level and source prefix ("INFO: …", or glog's "I0000 00:00:… file.cc:12] …"). */
+function logMessage(line: string): string {
+  return line
+    .replace(/^[IWEF]\d{4} [\d:.]+\s+\d+ \S+\] /, '')
+    .replace(/^(?:INFO|WARNING|ERROR):\s*/, '')
+    .trim();
 }
 
 function readCpuinfo(): string {
