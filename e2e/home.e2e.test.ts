@@ -83,6 +83,15 @@ async function expectAccessible(page: Page): Promise<void> {
   expect(await seriousAxeViolations(page)).toEqual([]);
 }
 
+/** The first path of a Material icon, as its module draws it. */
+function materialIconPath(name: string): string {
+  const source = fs.readFileSync(
+    path.join(import.meta.dirname, '..', 'node_modules', '@mui', 'icons-material', 'esm', `${name}.js`),
+    'utf8',
+  );
+  return /\bd: "([^"]+)"/.exec(source)![1];
+}
+
 const shot = (page: Page, name: string) => page.screenshot({ path: path.join(screenshots, `${name}.png`) });
 
 describe('first start', () => {
@@ -241,6 +250,23 @@ describe('start flow', () => {
       'Xe tải',
       'Xe đầu kéo/container',
     ]);
+    // Outlined icons, told apart by their first path; the SUV and the van share one.
+    const drawn = await sheet
+      .getByRole('button')
+      .locator('svg:first-child > path:first-child')
+      .evaluateAll((paths) => paths.map((p) => p.getAttribute('d')));
+    expect(drawn).toEqual(
+      [
+        'DirectionsCarFilled',
+        'DirectionsCar',
+        'AirportShuttle',
+        'AirportShuttle',
+        'DirectionsBus',
+        'DirectionsBusFilled',
+        'LocalShipping',
+        'FireTruck',
+      ].map((name) => materialIconPath(`${name}Outlined`)),
+    );
     await expectAccessible(page);
     await shot(page, 'vehicle-sheet');
     // Back closes the sheet and nothing else.
@@ -262,6 +288,14 @@ describe('start flow', () => {
     await expectAccessible(page);
     await dialog.getByRole('button', { name: 'Mở Cài đặt' }).click();
     await dialog.waitFor({ state: 'hidden' });
+    // A browser has no settings page to open: it says where the camera is allowed instead.
+    await page
+      .getByText(
+        'Trình duyệt không mở được Cài đặt. Hãy bấm biểu tượng bên trái thanh địa chỉ, chọn Cài đặt trang web, cho phép Camera rồi thử lại.',
+      )
+      .waitFor();
+    await expectAccessible(page);
+    await shot(page, 'camera-settings-help');
   });
 
   it('goes on to the capture session when the camera is allowed', async () => {
