@@ -329,6 +329,8 @@ describe('legal and support', () => {
       const [tab] = await Promise.all([context.waitForEvent('page'), sheet.getByRole('button', { name: title }).click()]);
       await tab.waitForLoadState();
       expect(tab.url()).toBe(`${service.url}${pathname}`);
+      if (pathname === '/support')
+        expect(await tab.getByRole('link', { name: 'hotro@tavelo.vn' }).getAttribute('href')).toBe('mailto:hotro@tavelo.vn');
       await tab.close();
       expect(await sheet.isVisible()).toBe(true);
     }
