@@ -8,7 +8,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import type { PreviewServer } from 'vite';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startContributionServer, type ContributionServer } from '../server/contribution_server';
-import { launchBrowser, phoneContext, seriousAxeViolations, serveAppBuild, visibilityShim } from './support';
+import { launchBrowser, phoneContext, seriousAxeViolations, serveAppBuild, smallTouchTargets, visibilityShim } from './support';
 
 const screenshots = path.join(import.meta.dirname, 'screenshots');
 const storeUrl = 'https://play.google.com/store/apps/details?id=vn.ryx.tavelo';
@@ -81,6 +81,7 @@ async function expectAccessible(page: Page): Promise<void> {
   // Let open and close animations settle before the check.
   await page.waitForTimeout(400);
   expect(await seriousAxeViolations(page)).toEqual([]);
+  expect(await smallTouchTargets(page)).toEqual([]);
 }
 
 /** The first path of a Material icon, as its module draws it. */
