@@ -23,7 +23,12 @@ export default function NavigatorLayers({ navigator, snapshot }: { navigator: Na
           if (reason !== 'clickaway') navigator.dismissSnack();
         }}
         anchorOrigin={{ vertical: edge, horizontal: 'center' }}
-        sx={{ [edge]: { xs: `max(${placement.offset}px, ${inset})` } }}
+        // Within the screen's own width, which on the desktop demo is narrower than the window's breakpoints think.
+        sx={{
+          [edge]: { xs: `max(${placement.offset}px, ${inset})` },
+          maxWidth: 'calc(100% - 16px)',
+          '& .MuiSnackbarContent-root': { minWidth: 'min(288px, 100%)' },
+        }}
       />
     </>
   );

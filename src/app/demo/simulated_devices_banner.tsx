@@ -104,6 +104,8 @@ export default function SimulatedDevicesFrame({
           justifyContent: 'flex-start',
           bgcolor: '#263238',
           color: '#fff',
+          // The strip's own height only: a taller hit area would reach into the phone's screen.
+          '&::after': { content: 'none' },
         }}
       >
         <PhonelinkSetupIcon sx={{ fontSize: 16 }} aria-hidden />

@@ -54,9 +54,7 @@ function ShareContent({ share, onClose }: { share: SimulatedShare; onClose: () =
               sx={{ width: 96, height: 54, objectFit: 'cover', borderRadius: 1, flexShrink: 0 }}
             />
             <Box sx={{ flex: 1, minWidth: 0 }}>
-              <Typography noWrap sx={{ fontWeight: 500 }}>
-                {file.name}
-              </Typography>
+              <Typography sx={{ fontWeight: 500, wordBreak: 'break-all' }}>{file.name}</Typography>
               <Typography variant="body2" color="text.secondary">
                 {Math.round(file.blob.size / 1024)} KB
               </Typography>
