@@ -64,7 +64,8 @@ export function SessionReview({ state: controller, images }: { state: SessionRev
             </Card>
           )}
 
-          <Card elevation={0} sx={{ borderRadius: 4, px: 2.5, py: 2 }}>
+          {/* Not clipped: a slider thumb at either end keeps its whole touch area. */}
+          <Card elevation={0} sx={{ borderRadius: 4, px: 2.5, py: 2, overflow: 'visible' }}>
             <SettingRow label="Cỡ chữ watermark" value={fontScaleLabel(state.fontScale)} />
             <Slider
               aria-label="Cỡ chữ watermark"

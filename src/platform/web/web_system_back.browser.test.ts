@@ -36,6 +36,14 @@ describe('the browser back button through the navigator', () => {
     history.back();
     await expect(screen).resolves.toBeUndefined();
     expect(navigator.openLayers).toHaveLength(0);
+
+    // Back with nothing open: the page stays where it is, and a layer opened then gets its entries again.
+    const page = location.href;
+    history.back();
+    await settle();
+    expect(location.href).toBe(page);
+    navigator.showSheet(() => null);
+    expect((history.state as Record<string, number> | null)?.['ryx-layer']).toBe(2);
   });
 
   it('stays level with the layers when a sheet opens in the same moment the one before it closes', async () => {

@@ -45,12 +45,12 @@ export class WebSystemBack implements SystemBack {
   }
 
   exit(): void {
-    // The root's entry is gone already; one more step leaves the app's page.
+    // The root's entry is gone already. A page cannot close itself, and stepping back once more
+    // for it could land on a blank page or someone else's: the app stays, and a second back press
+    // leaves as the browser's own.
     this._entries = 0;
     this._wanted = 0;
     this._popping = false;
-    this._window.removeEventListener('popstate', this._onPop);
-    this._window.history.back();
   }
 
   private _sync(): void {
