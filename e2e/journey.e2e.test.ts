@@ -103,7 +103,14 @@ async function captureBothShots(page: Page, options: { check?: boolean } = {}): 
   await page.getByRole('button', { name: 'Bắt đầu chụp' }).click();
   await page.getByRole('button', { name: 'Xe 4–5 chỗ (Sedan)' }).click();
   await page.getByRole('main', { name: 'Chụp ảnh xe' }).waitFor();
+  // A browser cannot lock the screen: held upright, the camera asks to be turned, and turned, it does not.
+  const turn = page.getByText('Hãy xoay ngang điện thoại để chụp ảnh.');
+  if (options.check) {
+    await turn.waitFor();
+    await expectAccessible(page, 'journey-turn');
+  }
   await page.setViewportSize(landscapeViewport);
+  if (options.check) await turn.waitFor({ state: 'hidden' });
   for (const [counter, shot] of [
     ['1/2  Trước xéo', 'Trước xéo'],
     ['2/2  Sau xéo', 'Sau xéo'],
