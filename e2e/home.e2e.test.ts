@@ -208,9 +208,9 @@ describe('upload card against the service', () => {
       await f.markWelcomeSeen();
       await f.writeConsentedSessions(['1766228000000000']);
     });
-    const finalized = () => service.contributions().filter((c) => c.finalizedAt !== null).length;
+    const finalized = async () => (await service.contributions()).filter((c) => c.finalizedAt !== null).length;
     const before = creates();
-    const finalizedBefore = finalized();
+    const finalizedBefore = await finalized();
     service.faults.next({ kind: 'delay', ms: 4000 }, { match: (m, p) => m === 'POST' && p === '/v1/contributions' });
     await openHome(page);
     const syncing = page.getByText('Đang tạo và gửi bản ảnh an toàn…');
@@ -229,7 +229,7 @@ describe('upload card against the service', () => {
 
     await page.getByText('Đã gửi • Chạm để quản lý hoặc rút lại').waitFor({ timeout: 30_000 });
     expect(creates() - before).toBe(1);
-    expect(finalized() - finalizedBefore).toBe(1);
+    expect((await finalized()) - finalizedBefore).toBe(1);
   });
 });
 

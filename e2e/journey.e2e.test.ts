@@ -10,7 +10,8 @@ import type { PreviewServer } from 'vite';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { testDataDir } from '../settings.ts';
 import { startContributionServer, type ContributionServer } from '../server/contribution_server';
-import { checkJpegAllowList, jpegMetadataKind, readJpegSegments } from '../src/core/image/jpeg_segments';
+import { checkJpegAllowList } from '../src/core/image/jpeg_allow_list';
+import { jpegMetadataKind, readJpegSegments } from '../src/core/image/jpeg_segments';
 import { landscapeLeftReading } from '../src/platform/simulated/simulated_accelerometer';
 import {
   filmingArgs,
@@ -139,7 +140,7 @@ async function answerAccepted(page: Page, options: { check?: boolean } = {}): Pr
   await consent.getByRole('button', { name: 'Đồng ý đóng góp' }).click();
 }
 
-const finalized = () => service.contributions().filter((c) => c.finalizedAt !== null);
+const finalized = async () => (await service.contributions()).filter((c) => c.finalizedAt !== null);
 
 /** No Exif, XMP, ICC, comment or other application segment in a file the service holds. */
 function metadataIn(file: string): string[] {
@@ -175,7 +176,7 @@ describe('the whole journey', () => {
     expect(shared[0].files).toEqual(downloads);
     expect(downloads.map((d) => d.replace(/_\d+_ryx/, '_T_ryx'))).toEqual(['front_45_T_ryx.jpg', 'rear_45_T_ryx.jpg']);
 
-    const before = finalized().length;
+    const before = (await finalized()).length;
     await page.getByRole('button', { name: 'Hoàn tất' }).click();
     await answerAccepted(page, { check: true });
 
@@ -184,7 +185,7 @@ describe('the whole journey', () => {
     await page.getByText('Đã gửi • Chạm để quản lý hoặc rút lại').waitFor({ timeout: 60_000 });
     expect(await page.getByText('Tiếp tục phiên đang dở', { exact: false }).count()).toBe(0);
     await expectAccessible(page);
-    const uploaded = finalized();
+    const uploaded = await finalized();
     expect(uploaded.length - before).toBe(1);
     const ours = uploaded.at(-1)!;
     const photos = ours.assets.filter((a) => a.kind === 'photo');
@@ -222,13 +223,13 @@ describe('the whole journey', () => {
     // Later, even after the app was closed and opened again.
     await page.reload();
     await pending.waitFor({ timeout: 30_000 });
-    const before = finalized().length;
+    const before = (await finalized()).length;
     await pending.click();
     await answerAccepted(page);
     await page.getByText('1 bộ ảnh đã đồng ý đóng góp').waitFor({ timeout: 30_000 });
     await page.getByText('Đã gửi • Chạm để quản lý hoặc rút lại').waitFor({ timeout: 60_000 });
     expect(await pending.count()).toBe(0);
-    expect(finalized().length - before).toBe(1);
+    expect((await finalized()).length - before).toBe(1);
     expect(errors).toEqual([]);
   }, 240_000);
 
