@@ -1,5 +1,3 @@
-import { mkdtemp } from 'node:fs/promises';
-import os from 'node:os';
 import path from 'node:path';
 import sharp from 'sharp';
 import { beforeEach, describe, expect, it } from 'vitest';
@@ -11,6 +9,7 @@ import { NodeFileSystem } from '../../../platform/node/node_file_system';
 import { createNodeImageCodec } from '../../../platform/node/node_image_codec';
 import { photoCameraImage } from '../../../platform/node/photo_camera_frames';
 import { FixedClock } from '../../../test_support/fixed_clock';
+import { tempFolders } from '../../../test_support/temp_folders';
 import { referenceYuvToRgb } from '../../../test_support/yuv_color_reference';
 import {
   GuidanceFrameSampler,
@@ -192,11 +191,12 @@ describe('GuidanceFrameSampler', () => {
     ],
   };
   const start = LocalDateTime.fromEpochMicros(1_766_000_000_000_000);
+  const tempFolder = tempFolders('ryx-guidance');
   let fs: NodeFileSystem;
   let clock: FixedClock;
 
   beforeEach(async () => {
-    fs = new NodeFileSystem(await mkdtemp(path.join(os.tmpdir(), 'ryx-guidance-')));
+    fs = new NodeFileSystem(await tempFolder());
     clock = new FixedClock(start);
   });
 
