@@ -39,7 +39,17 @@ export async function openPostgresDatabase(options: PostgresOptions): Promise<Sq
   });
   // An idle connection that the server drops must not end the process.
   pool.on('error', () => undefined);
-  if (schema) await pool.query(`CREATE SCHEMA IF NOT EXISTS ${schema}`);
+  if (schema) {
+    try {
+      await pool.query(`CREATE SCHEMA IF NOT EXISTS ${schema}`);
+    } catch (error) {
+      // Two instances creating it at once: the loser sees a duplicate, and the schema is there.
+      if (!['23505', '42P06'].includes((error as { code?: string }).code ?? '')) {
+        await pool.end();
+        throw error;
+      }
+    }
+  }
   // Advisory locks are per database; the schema keeps two stores in one database apart.
   const lockSpace = schema ?? '';
 
