@@ -26,6 +26,12 @@ export const buildSettings = {
   simulatedDevices: env.RYX_SIMULATED_DEVICES === '1',
 };
 
+/** Settings of the reference contribution service. */
+export const serviceSettings = {
+  /** Where the support page tells people to write. */
+  supportEmail: env.RYX_SUPPORT_EMAIL || 'hotro@tavelo.vn',
+};
+
 /** Flags for headless Chromium on a closed network: no background fetches, no GPU. */
 export const chromiumArgs = [
   '--disable-gpu',

@@ -261,6 +261,22 @@ describe('pages, CORS and faults', () => {
     expect(await answer.text()).toMatch(/<html lang="vi">[\s\S]*(quyền riêng tư|Hỗ trợ|Điều khoản)/);
   });
 
+  it('gives the support address of its setting on the support page, written safely', async () => {
+    const support = async (email?: string) => {
+      const other = await startContributionServer({ dataDir: fs.mkdtempSync(path.join(os.tmpdir(), 'ryx-support-')), supportEmail: email });
+      try {
+        return await (await fetch(`${other.url}/support`)).text();
+      } finally {
+        await other.close();
+        fs.rmSync(other.dataDir, { recursive: true, force: true });
+      }
+    };
+    expect(await support()).toContain('<a href="mailto:hotro@tavelo.vn">hotro@tavelo.vn</a>');
+    const odd = await support('a"<b>@x.vn');
+    expect(odd).toContain('<a href="mailto:a%22%3Cb%3E@x.vn">a&quot;&lt;b&gt;@x.vn</a>');
+    expect(odd).not.toContain('<b>');
+  });
+
   it('serves a development update policy that the app accepts and that lets every version in', async () => {
     const policy = await (await fetch(`${server.url}/update-policy.json`)).json();
     const android = AppUpdatePolicy.fromJson(policy.android);

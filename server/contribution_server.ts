@@ -6,14 +6,14 @@ import { randomBytes } from 'node:crypto';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
-import { buildSettings } from '../settings.ts';
+import { buildSettings, serviceSettings } from '../settings.ts';
 import { limitConnections } from './connections.ts';
 import { type ExpirySettings, type RecoveryReport, type StoredContribution } from './contribution_store.ts';
 import { createFaultInjector, type FaultInjector } from './fault_injector.ts';
 import { HttpError } from './http_error.ts';
 import { loadJpegDecoder } from './jpeg_decoder.ts';
 import { defaultLimits, type ServerLimits } from './limits.ts';
-import { developmentUpdatePolicy, pages } from './pages.ts';
+import { developmentUpdatePolicy, legalPages } from './pages.ts';
 import { createProtocol } from './protocol.ts';
 import { openContributionStore } from './store/open_store.ts';
 
@@ -56,6 +56,8 @@ export interface ServerOptions {
   /** Contribution ids; random by default. */
   idFactory?: () => string;
   updatePolicy?: unknown;
+  /** The address the support page gives. */
+  supportEmail?: string;
   /** One line per request on the console; never headers or bodies. */
   log?: boolean;
   limits?: Partial<ServerLimits>;
@@ -89,6 +91,7 @@ function isAppOrigin(origin: string): boolean {
 export async function startContributionServer(options: ServerOptions): Promise<ContributionServer> {
   const limits: ServerLimits = { ...defaultLimits, ...options.limits };
   let updatePolicy: unknown = options.updatePolicy ?? developmentUpdatePolicy;
+  const pages = legalPages(options.supportEmail ?? serviceSettings.supportEmail);
   const dataDir = path.resolve(options.dataDir);
   const store = await openContributionStore(
     { dataDir, databaseUrl: options.databaseUrl, databaseSchema: options.databaseSchema, filesDir: options.filesDir },

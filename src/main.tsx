@@ -22,7 +22,9 @@ async function main(): Promise<void> {
   const element = document.getElementById('root');
   if (!element) throw new Error('Missing #root');
   // No StrictMode: screen states are owned by the navigator, not by React, and made once.
-  createRoot(element).render(<RyxApp root={root} navigator={navigator} simulatedDevices={platform.simulatedDevices} />);
+  createRoot(element).render(
+    <RyxApp root={root} navigator={navigator} simulatedDevices={platform.simulatedDevices} simulatedPhone={platform.simulatedPhone} />,
+  );
 }
 
 void main();
