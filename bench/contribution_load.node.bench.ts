@@ -35,15 +35,23 @@ async function createContribution(url: string): Promise<{ id: string; uploadToke
     appVersion: '0.1.0+1',
     modelVersion: 'load-bench',
   });
-  const timestamp = String(Math.floor(Date.now() / 1000));
-  const signature = createHmac('sha256', buildSettings.signingKey).update(`${timestamp}.${body}`).digest('hex');
-  const answer = await fetch(`${url}/v1/contributions`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', 'x-ryx-timestamp': timestamp, 'x-ryx-signature': signature },
-    body,
-  });
-  if (answer.status !== 201) throw new Error(`create answered ${answer.status}`);
-  return answer.json() as Promise<{ id: string; uploadToken: string }>;
+  // Beyond its cap on creates at once the service answers 503: waited out and signed anew, as the app does.
+  for (;;) {
+    const timestamp = String(Math.floor(Date.now() / 1000));
+    const signature = createHmac('sha256', buildSettings.signingKey).update(`${timestamp}.${body}`).digest('hex');
+    const answer = await fetch(`${url}/v1/contributions`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', 'x-ryx-timestamp': timestamp, 'x-ryx-signature': signature },
+      body,
+    });
+    if (answer.status === 503) {
+      await answer.arrayBuffer();
+      await new Promise((r) => setTimeout(r, Number(answer.headers.get('retry-after') ?? 1) * 1000));
+      continue;
+    }
+    if (answer.status !== 201) throw new Error(`create answered ${answer.status}`);
+    return answer.json() as Promise<{ id: string; uploadToken: string }>;
+  }
 }
 
 /** A JPEG the service accepts of at least 10 MB: noise at quality 100 codes larger than its pixels. */

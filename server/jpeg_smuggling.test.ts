@@ -83,12 +83,13 @@ afterAll(async () => {
   fs.rmSync(dataDir, { recursive: true, force: true });
 });
 
-async function upload(file: Uint8Array): Promise<{ status: number; stored: number }> {
+async function upload(file: Uint8Array): Promise<{ status: number; stored: number; message?: string }> {
   const { width, height } = readJpegFrameInfo(file);
   const credentials = await createContribution(server.url);
   const answer = await putPhoto(server.url, credentials, file, width, height);
-  await answer.arrayBuffer();
-  return { status: answer.status, stored: (await server.contribution(credentials.id))!.assets.length };
+  const message = answer.status === 201 ? undefined : ((await answer.json()) as { error: { message: string } }).error.message;
+  if (answer.status === 201) await answer.arrayBuffer();
+  return { status: answer.status, stored: (await server.contribution(credentials.id))!.assets.length, ...(message ? { message } : {}) };
 }
 
 describe('JPEG smuggling', () => {
@@ -138,7 +139,9 @@ describe('JPEG smuggling', () => {
   ];
 
   it.each(cases)('refuses %s', async (_name, make, status) => {
-    expect(await upload(make())).toEqual({ status, stored: 0 });
+    // No metadata here: the answer says the photo carries more than the picture needs (or is no JPEG).
+    const message = status === 422 ? 'Ảnh chứa dữ liệu ngoài những gì bức ảnh cần.' : 'Tệp gửi lên không phải ảnh JPEG hợp lệ.';
+    expect(await upload(make())).toEqual({ status, stored: 0, message });
   });
 
   it.each([

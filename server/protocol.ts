@@ -39,6 +39,7 @@ const HEX64 = /^[0-9a-f]{64}$/;
 
 const NOT_A_JPEG = 'Tệp gửi lên không phải ảnh JPEG hợp lệ.';
 const HAS_METADATA = 'Ảnh còn chứa metadata (EXIF, XMP, ICC hoặc chú thích).';
+const HAS_EXTRA_DATA = 'Ảnh chứa dữ liệu ngoài những gì bức ảnh cần.';
 
 export interface ProtocolOptions {
   store: ContributionStore;
@@ -229,7 +230,8 @@ export function createProtocol(options: ProtocolOptions) {
       }
       if (received.sha256 !== declaredHash) throw new HttpError(400, 'Mã kiểm tra SHA-256 không khớp với nội dung ảnh.');
       const { frame, refusal } = received;
-      if (refusal) throw new HttpError(refusal.kind === 'malformed' ? 400 : 422, refusal.kind === 'malformed' ? NOT_A_JPEG : HAS_METADATA);
+      if (refusal?.kind === 'malformed') throw new HttpError(400, NOT_A_JPEG);
+      if (refusal) throw new HttpError(422, refusal.metadata ? HAS_METADATA : HAS_EXTRA_DATA);
       if (!frame) throw new HttpError(400, NOT_A_JPEG);
       if (frame.width !== width || frame.height !== height) {
         throw new HttpError(400, 'Kích thước ảnh không khớp với thông tin gửi kèm.');

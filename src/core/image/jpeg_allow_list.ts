@@ -22,6 +22,8 @@ export class JpegRefusal extends Error {
   constructor(
     readonly kind: 'malformed' | 'disallowed',
     message: string,
+    /** A disallowed segment of the kind that carries metadata: APPn, COM, a JFIF extension. */
+    readonly metadata = false,
   ) {
     super(message);
   }
@@ -100,11 +102,12 @@ export class JpegAllowList {
 
   private check(s: JpegMarkerEvent): void {
     const disallowed = (why: string) => new JpegRefusal('disallowed', `${why} at ${s.offset}`);
+    const metadata = (why: string) => new JpegRefusal('disallowed', `${why} at ${s.offset}`, true);
     const index = this.seen++;
     if (s.fill > 0) throw disallowed('Fill bytes');
     if (index === 0) return; // SOI: the walker checks that it comes first
     if (index === 1) {
-      if (s.marker !== APP0 || !isStandardJfif(s.data)) throw disallowed('No standard JFIF header');
+      if (s.marker !== APP0 || !isStandardJfif(s.data)) throw metadata('No standard JFIF header');
       return;
     }
     if (s.inScan) {
@@ -151,7 +154,7 @@ export class JpegAllowList {
       case EOI:
         return;
       default:
-        throw disallowed(`Marker ${hex(s.marker)}`);
+        throw metadata(`Marker ${hex(s.marker)}`);
     }
   }
 
