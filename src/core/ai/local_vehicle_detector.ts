@@ -184,8 +184,10 @@ export interface WebVehicleInferenceOptions {
    * in the Android app's bundle, which carries no threaded build.
    */
   threads?: number;
-  /** The builds' wasm is stored gzipped; by default in the Android app's bundle (see litert_builds). */
+  /** The builds' wasm is stored gzipped (see litert_builds); no bundle stores it so by default. */
   gzippedWasm?: boolean;
+  /** The LiteRT build to run, for the benchmarks; by default the one `liteRtBuildName` picks. */
+  build?: string;
   /** The runtime to hand the worker; by default the one compiled once for the page. None: the worker loads its own. */
   runtime?: CompiledLiteRtRuntime | null;
 }
@@ -197,13 +199,20 @@ export interface WebVehicleInferenceOptions {
 export function webVehicleInferenceWorker(options: WebVehicleInferenceOptions = {}): Promise<VehicleInferenceWorker> {
   const modelUrl = options.modelUrl ?? new URL('../../../assets/models/vehicle_detector.tflite', import.meta.url);
   const wasmDir = new URL(options.wasmDir ?? `${import.meta.env.BASE_URL}litert/`, location.href).href;
-  const gzippedWasm = options.gzippedWasm ?? isAndroidBundle();
+  const gzippedWasm = options.gzippedWasm ?? false;
   const threads = options.threads ?? (globalThis.crossOriginIsolated && !isAndroidBundle() ? INTERPRETER_THREADS : 1);
   const worker = new Worker(new URL('./local_vehicle_detector.worker.ts', import.meta.url), { type: 'module', name: DETECTOR_WORKER_NAME });
   const load = Promise.all([
     readModel(modelUrl),
-    options.runtime !== undefined ? options.runtime : compiledLiteRtRuntime(wasmDir, threads, gzippedWasm),
-  ]).then(([model, runtime]): VehicleModelLoad => ({ model, wasmDir, threads, gzippedWasm, ...(runtime && { runtime }) }));
+    options.runtime !== undefined ? options.runtime : compiledLiteRtRuntime(wasmDir, threads, gzippedWasm, options.build),
+  ]).then(([model, runtime]): VehicleModelLoad => ({
+    model,
+    wasmDir,
+    threads,
+    gzippedWasm,
+    build: options.build,
+    ...(runtime && { runtime }),
+  }));
   return connectVehicleInference(worker, () => worker.terminate(), load);
 }
 
@@ -221,8 +230,13 @@ const compiledRuntimes = new Map<string, Promise<CompiledLiteRtRuntime | null>>(
  * capture screen after the first skips the download and compilation. When it cannot be compiled
  * here (none): the worker loads the runtime itself, as it would anyway.
  */
-async function compiledLiteRtRuntime(wasmDir: string, threads: number, gzipped: boolean): Promise<CompiledLiteRtRuntime | null> {
-  const build = await liteRtBuildName(threads);
+async function compiledLiteRtRuntime(
+  wasmDir: string,
+  threads: number,
+  gzipped: boolean,
+  named?: string,
+): Promise<CompiledLiteRtRuntime | null> {
+  const build = named ?? (await liteRtBuildName(threads));
   const url = new URL(`${build}.wasm${gzipped ? GZIPPED_WASM_SUFFIX : ''}`, wasmDir).href;
   let pending = compiledRuntimes.get(url);
   if (!pending) {

@@ -38,7 +38,7 @@ installImportScripts();
 serveVehicleInference(scope, async (load: VehicleModelLoad) => {
   // Emscripten resolves the .wasm relative to this script unless told otherwise, and the threaded
   // build's helper threads would start this worker's script instead of the glue.
-  const build = await liteRtBuildName(load.threads);
+  const build = load.build ?? (await liteRtBuildName(load.threads));
   scope.Module = { locateFile: (file) => new URL(file, load.wasmDir).href, mainScriptUrlOrBlob: new URL(`${build}.js`, load.wasmDir).href };
   const given = load.runtime?.build === build ? load.runtime : undefined;
   // None handed over: a gzipped build is compiled here, as Emscripten's own loader would not inflate it.
