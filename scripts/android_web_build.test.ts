@@ -33,6 +33,14 @@ describe('the Android web bundle', () => {
     expect(fs.existsSync(path.join(outDir, 'index.html'))).toBe(true);
   });
 
+  it('holds the error page a WebView below minWebViewVersion gets, with the same version in its text', () => {
+    const minimum = capacitorConfig.android?.minWebViewVersion;
+    expect(minimum).toBe(109);
+    const page = fs.readFileSync(path.join(outDir, capacitorConfig.server!.errorPath!), 'utf8');
+    expect(page).toContain(`var minimum = ${minimum};`);
+    expect(page).toContain('Cần cập nhật Android System WebView');
+  });
+
   it('carries only the compat LiteRT build, as the package ships it', () => {
     expect(WEBVIEW_LITERT_BUILDS).toEqual(['litert_wasm_compat_internal']);
     expect(fs.readdirSync(path.join(outDir, 'litert')).sort()).toEqual([

@@ -63,7 +63,7 @@ export interface Platform {
 }
 
 /** The native bridge announces itself on the page before any script runs. */
-function isNativeApp(): boolean {
+export function isNativeApp(): boolean {
   const bridge = (globalThis as { Capacitor?: { isNativePlatform?: () => boolean } }).Capacitor;
   return bridge?.isNativePlatform?.() === true;
 }
