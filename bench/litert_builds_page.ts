@@ -2,7 +2,8 @@
 // thread: each build in a detector worker of its own, both given the same model input in turn, the
 // order changing from round to round, and the ratio taken within each round. Runs in the page.
 import { supportsFeature } from '@litertjs/core';
-import { LocalVehicleDetector, webVehicleInferenceWorker } from '../src/core/ai/local_vehicle_detector';
+import { LocalVehicleDetector } from '../src/core/ai/local_vehicle_detector';
+import { webVehicleInferenceWorker } from '../src/platform/web/web_vehicle_inference';
 import type { VehicleInferenceWorker } from '../src/core/ai/vehicle_model';
 import { decodePictureRgba, rgbToCameraImage } from '../src/platform/simulated/camera_frames';
 

@@ -1,11 +1,11 @@
 // The web bundle of the Android app (`npm run cap:sync` builds it, Capacitor copies it into the
 // APK's assets): the browser build in the Android mode, with only the LiteRT build the app runs
-// there (see src/core/ai/litert_builds.ts).
+// there (see src/platform/litert/litert_builds.ts).
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'vite';
-import { ANDROID_BUNDLE_MODE, WEBVIEW_LITERT_BUILDS } from '../src/core/ai/litert_builds.ts';
+import { ANDROID_BUNDLE_MODE, WEBVIEW_LITERT_BUILDS } from '../src/platform/litert/litert_builds.ts';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 

@@ -2,7 +2,6 @@
 // each adapter's test runs this suite.
 import { describe, expect, it } from 'vitest';
 import { encodeCompactJson } from '../json/json_writer';
-import { signAppRequest } from '../../features/feedback/data/contribution_client';
 import {
   NetworkConnectionError,
   opaqueRedirectStatus,
@@ -35,6 +34,12 @@ export interface HttpContractOptions {
 const hex = (bytes: ArrayBuffer) => Array.from(new Uint8Array(bytes), (b) => b.toString(16).padStart(2, '0')).join('');
 const sha256 = async (bytes: Uint8Array) => hex(await crypto.subtle.digest('SHA-256', bytes as Uint8Array<ArrayBuffer>));
 const randomHex = () => hex(crypto.getRandomValues(new Uint8Array(32)).buffer);
+/** The service's request signature: HMAC-SHA256 of timestamp + "." + body, keyed with the key text. */
+async function signAppRequest(signingKey: string, timestamp: string, body: string): Promise<string> {
+  const utf8 = (text: string) => new TextEncoder().encode(text);
+  const key = await crypto.subtle.importKey('raw', utf8(signingKey), { name: 'HMAC', hash: 'SHA-256' }, false, ['sign']);
+  return hex(await crypto.subtle.sign('HMAC', key, utf8(`${timestamp}.${body}`)));
+}
 const messageOf = (answer: HttpResponse) => (JSON.parse(answer.text) as { error: { message: string } }).error.message;
 const LIMIT_MS = 20_000;
 

@@ -2,8 +2,9 @@
 // inference worker in the app, the test process in Node.
 import { Tensor, getGlobalLiteRt, getGlobalLiteRtPromise, loadAndCompile, loadLiteRt, supportsFeature } from '@litertjs/core';
 import { isAndroidBundle, WEBVIEW_LITERT_BUILDS } from './litert_builds';
+import { withQuietLiteRtLoad } from './litert_log';
 import type { VehicleModelLoad } from './vehicle_inference_channel';
-import { MODEL_INPUT_SIDE, type VehicleModel, type VehicleModelOutputs } from './vehicle_model';
+import { MODEL_INPUT_SIDE, type VehicleModel, type VehicleModelOutputs } from '../../core/ai/vehicle_model';
 
 /**
  * The wasm build `loadLiteRt` picks here, without extension: relaxed SIMD where the engine has it,
@@ -22,7 +23,7 @@ export async function compileLiteRtVehicleModel({ model, wasmDir, threads, build
   // A build named here, or the Android bundle's one: LiteRT.js would pick the relaxed-SIMD build where it can.
   const named = build ?? (isAndroidBundle() ? await liteRtBuildName(threads) : undefined);
   const runtime = named === undefined ? wasmDir : `${wasmDir.replace(/\/?$/, '/')}${named}.js`;
-  await (getGlobalLiteRtPromise() ?? loadLiteRt(runtime, threads > 1 ? { threads: true } : {}));
+  await (getGlobalLiteRtPromise() ?? withQuietLiteRtLoad(() => loadLiteRt(runtime, threads > 1 ? { threads: true } : {})));
   const runtimeMs = performance.now() - start;
   start = performance.now();
   const compiled = await loadAndCompile(model, { accelerator: 'wasm', cpuOptions: { numThreads: threads } });
