@@ -10,20 +10,12 @@ export const ANDROID_BUNDLE_MODE = 'android';
 /** The builds the Android app's bundle carries, named as `liteRtBuildName` names them. */
 export const WEBVIEW_LITERT_BUILDS: readonly string[] = ['litert_wasm_compat_internal'];
 
-/** Appended to a gzipped build's ".wasm". Not ".gz": Android's asset packaging has inflated such files and dropped the suffix. */
-export const GZIPPED_WASM_SUFFIX = '.gzip';
-
 /** Whether this is the Android app's bundle; false in tests and tools run outside Vite. */
 export function isAndroidBundle(): boolean {
   return import.meta.env?.MODE === ANDROID_BUNDLE_MODE;
 }
 
-/** Compiles one build's wasm from the folder, inflating it on the way when it is stored gzipped. */
-export async function compileLiteRtWasm(wasmDir: string, build: string, gzipped: boolean): Promise<WebAssembly.Module> {
-  const url = new URL(`${build}.wasm${gzipped ? GZIPPED_WASM_SUFFIX : ''}`, wasmDir).href;
-  const response = await fetch(url, { credentials: 'same-origin' });
-  if (!gzipped) return WebAssembly.compileStreaming(response);
-  if (!response.ok || !response.body) throw new Error(`Không tải được ${url} (HTTP ${response.status})`);
-  const wasm = response.body.pipeThrough(new DecompressionStream('gzip'));
-  return WebAssembly.compileStreaming(new Response(wasm, { headers: { 'Content-Type': 'application/wasm' } }));
+/** Compiles one build's wasm from the folder. */
+export async function compileLiteRtWasm(wasmDir: string, build: string): Promise<WebAssembly.Module> {
+  return WebAssembly.compileStreaming(fetch(new URL(`${build}.wasm`, wasmDir).href, { credentials: 'same-origin' }));
 }

@@ -15,8 +15,6 @@ export interface VehicleModelLoad {
   threads: number;
   /** The wasm build to run, as `liteRtBuildName` names them; by default the one it picks. */
   build?: string;
-  /** The builds' wasm is stored gzipped (the Android app's bundle): the worker cannot load it as Emscripten would. */
-  gzippedWasm?: boolean;
   /** The runtime's wasm build, already compiled, so that the worker only instantiates it. */
   runtime?: CompiledLiteRtRuntime;
 }
