@@ -1,7 +1,8 @@
 // `npm run server [-- --port 8787 --data-dir .ryx-server]`: the contribution service for development.
-// `--port 0` picks a free port; the first line printed gives the address. With
-// RYX_SERVICE_DATABASE_URL set, the rows go to that PostgreSQL database, which other instances
-// may share (with the same `--files-dir`); else to SQLite in the data folder.
+// `--port 0` picks a free port; the first line printed gives the address; `--no-cors` drops the
+// answers only the browser build needs. With RYX_SERVICE_DATABASE_URL set, the rows go to that
+// PostgreSQL database, which other instances may share (with the same `--files-dir`); else to
+// SQLite in the data folder.
 import { parseArgs } from 'node:util';
 import { serviceDatabaseUrl } from '../settings.ts';
 import { startContributionServer } from './contribution_server.ts';
@@ -16,6 +17,8 @@ const { values } = parseArgs({
     'open-hours': { type: 'string', default: '24' },
     'max-open-per-installation': { type: 'string', default: '20' },
     quiet: { type: 'boolean', default: false },
+    // No CORS answers: enough for the Android app, which calls the service natively.
+    'no-cors': { type: 'boolean', default: false },
     ...limitOptions,
   },
 });
@@ -30,6 +33,7 @@ const server = await startContributionServer({
   dataDir: values['data-dir']!,
   port: Number(values.port),
   log: !values.quiet,
+  cors: !values['no-cors'],
   databaseUrl: serviceDatabaseUrl || undefined,
   databaseSchema: values['database-schema'],
   filesDir: values['files-dir'],

@@ -40,6 +40,8 @@ export interface CaptureSetup {
   openError?: CameraError;
   locations?: (LocationSnapshot | Error)[];
   quality?: PhotoQualityIssue[][];
+  /** What the screen reports after the landscape lock; 90 by default. */
+  screenAngle?: number;
   /** Whether the camera offers automatic flash; it does unless told. */
   autoFlash?: boolean;
 }
@@ -97,7 +99,7 @@ export function setupCapture(options: CaptureSetup = {}) {
         return () => lifecycleListeners.delete(l);
       },
     },
-    orientation: { lock: async (o) => void locks.push(o) },
+    orientation: { lock: async (o) => void locks.push(o), angle: async () => options.screenAngle ?? 90 },
     clock: { now: () => LocalDateTime.fromEpochMicros(Date.now() * 1000) },
     location: {
       getCurrentSnapshot: async () => {

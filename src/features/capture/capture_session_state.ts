@@ -215,8 +215,15 @@ export class CaptureSessionState extends ScreenController<CaptureViewState> {
     void this.deps.orientation.lock('portraitUp').catch(() => undefined);
   }
 
-  private async _prepareCapture(): Promise<void> {
+  /** Landscape, and the side the phone lies on for the roll's sign; a screen that cannot tell keeps 90°. */
+  private async _lockLandscape(): Promise<void> {
     await this.deps.orientation.lock('landscapeLeft');
+    const angle = await this.deps.orientation.angle().catch(() => 90);
+    this._tilt.screenAngle = angle === 270 ? 270 : 90;
+  }
+
+  private async _prepareCapture(): Promise<void> {
+    await this._lockLandscape();
     if (this.shown) await this.waitUntilDrawn();
     if (!this.shown) return;
     await Promise.all([this.openCamera(), this.loadLocation()]);
@@ -387,7 +394,7 @@ export class CaptureSessionState extends ScreenController<CaptureViewState> {
 
   /** Back to the camera for one shot: its frames cleared, a fresh stream and a fresh fix. */
   async retake(type: CaptureType): Promise<void> {
-    await this.deps.orientation.lock('landscapeLeft');
+    await this._lockLandscape();
     if (!this.shown) return;
     await this.waitUntilDrawn();
     if (!this.shown) return;

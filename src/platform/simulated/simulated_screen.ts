@@ -33,6 +33,11 @@ export class SimulatedScreen implements Orientation {
       );
     });
   }
+
+  /** Landscape-left, as the simulated motion sensor holds the phone: its top edge at the user's left. */
+  async angle(): Promise<number> {
+    return this._orientation === 'landscapeLeft' ? 90 : 0;
+  }
 }
 
 /** The parts of the simulated phone the app's frame draws: its screen and its share sheet. */

@@ -5,6 +5,7 @@ import type { Platform } from '../platform_types';
 import { webImaging } from './web_imaging_loader';
 import { SimulatedGeocoder } from '../simulated/simulated_geocoder';
 import { SimulatedLocationProvider } from '../simulated/simulated_location';
+import { FetchHttpClient } from './fetch_http_client';
 import { SimulatedScreen, type SimulatedPhone } from '../simulated/simulated_screen';
 import { SimulatedShareSheet } from '../simulated/simulated_share_sheet';
 import { LocalStoragePreferences } from './local_storage_preferences';
@@ -63,6 +64,7 @@ export function createWebPlatform(): Platform {
     systemBack: new WebSystemBack(),
     gallery: new WebGallery(fs),
     shareSheet: simulatedPhone?.shareSheet ?? new WebShareSheet(fs),
+    http: new FetchHttpClient(),
     createImageCache: () => new WebImageCache(fs),
     imaging: webImaging,
     // One camera service for the page: it remembers what each camera can do between screens.

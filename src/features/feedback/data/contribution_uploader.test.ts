@@ -38,6 +38,7 @@ import {
   TEXT_TIMEOUT,
 } from './contribution_uploader';
 import { sanitizeImageJob } from './training_photo_sanitizer';
+import { FetchHttpClient } from '../../../platform/web/fetch_http_client';
 import { tempFolders } from '../../../test_support/temp_folders';
 
 // Removed after the server has closed: the clean-up registered first runs last.
@@ -115,6 +116,7 @@ async function harness(
     fs,
     secureStorage: secure,
     sanitizeJob: inProcessJob(sanitizeImageJob(codec)),
+    http: new FetchHttpClient(),
     appInfo: options.platformAppVersion ? new WebAppInfo() : new StaticAppInfo('1.0.3', '12'),
     baseUrl: options.baseUrl ?? server.url,
     signingKey: options.signingKey ?? DEV_SIGNING_KEY,
@@ -248,6 +250,17 @@ describe('a full upload', () => {
     } finally {
       await odd.close();
     }
+  }, 60_000);
+});
+
+describe('a queue that lost its entry', () => {
+  it('sends a consented session whose queue entry the preferences lost, from its contribution.json', async () => {
+    const h = await harness({ frames: 1 });
+    h.preferences.values.clear();
+    expect(await h.queue.loadUploadQueue()).toEqual([]);
+    const log = await requestsDuring(() => h.uploader.processQueue());
+    expect(creates(log)).toBe(1);
+    expect((await storedOf(h))?.uploadStatus).toBe(ContributionUploadStatus.uploaded);
   }, 60_000);
 });
 
@@ -643,6 +656,7 @@ describe('a process that ends during an upload', () => {
       fs,
       secureStorage: mortal(h.secure),
       sanitizeJob: inProcessJob(sanitizeImageJob(codec)),
+      http: new FetchHttpClient(),
       appInfo: new StaticAppInfo('1.0.3', '12'),
       baseUrl: server.url,
       signingKey: DEV_SIGNING_KEY,
