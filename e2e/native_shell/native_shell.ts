@@ -70,8 +70,10 @@ export interface ShellOptions {
   webDir: string;
   /** More options for each app process's browser context. */
   context?: BrowserContextOptions;
-  /** Gravity as the accelerometer reads it (m/s²). */
+  /** Gravity as the accelerometer reads it (m/s²); level in landscape-primary by default. */
   gravity?: { x: number; y: number; z: number };
+  /** Test scripts run at document start after the shell's own. */
+  initScripts?: string[];
 }
 
 export class NativeShell {
@@ -107,15 +109,15 @@ export class NativeShell {
       orient: async (type) => {
         await this.page?.setViewportSize(type.startsWith('landscape') ? landscapeViewport : phoneViewport);
       },
-      granted: (permission) => {
-        if (permission === cameraPermission) void context.grantPermissions(['camera'], { origin: shellOrigin });
+      granted: async (permission) => {
+        if (permission === cameraPermission) await this.grantWebPermissions(context);
       },
       finish: () => {
         this.exits += 1;
         void this.stop();
       },
     };
-    if (this.phone.permissions.state(cameraPermission) === 'granted') await context.grantPermissions(['camera'], { origin: shellOrigin });
+    await this.grantWebPermissions(context);
     await context.route(/^https:\/\/localhost\//, (route) => {
       const file = this.localFile(new URL(route.request().url()).pathname);
       if (!file) return route.fulfill({ status: 404, body: '' });
@@ -127,6 +129,7 @@ export class NativeShell {
     });
     await context.exposeBinding('__ryxNativeCall', ({ page }, message: string) => this.onMessage(page, standIns, message));
     await context.addInitScript(this.script);
+    for (const script of this.options.initScripts ?? []) await context.addInitScript(script);
     const page = await context.newPage();
     this.page = page;
     page.on('pageerror', (e) => this.errors.push(String(e)));
@@ -192,6 +195,20 @@ export class NativeShell {
     this.phone.effects = null;
     this.phone.pageGone();
     await context?.close();
+  }
+
+  /**
+   * What the WebView lets the page use: motion sensors without asking, the camera once the app
+   * holds Android's permission (BridgeWebChromeClient.onPermissionRequest). Each grant replaces
+   * the last, so the whole set goes every time.
+   */
+  private async grantWebPermissions(context: BrowserContext): Promise<void> {
+    const camera = this.phone.permissions.state(cameraPermission) === 'granted' ? ['camera'] : [];
+    // The page's address space is unknown to Chromium (its answers are routed): fetches to the
+    // tests' loopback service need the local network permission that a public host would not.
+    await context.grantPermissions(['accelerometer', 'gyroscope', 'magnetometer', 'local-network-access', ...camera], {
+      origin: shellOrigin,
+    });
   }
 
   /** WebViewLocalServer: the bundle's files (index.html for routes), and the phone's files under _capacitor_file_. */

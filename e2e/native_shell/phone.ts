@@ -19,14 +19,15 @@ export class AndroidPermissions {
   /** The person's answer per permission when Android asks; allow unless set. */
   readonly answers = new Map<string, PermissionAnswer>();
 
-  constructor(private readonly onGrant: (permission: string) => void) {}
+  constructor(private readonly onGrant: (permission: string) => Promise<void> | void) {}
 
   state(permission: string): PermissionState {
     return this.granted.has(permission) ? 'granted' : (this.refused.get(permission) ?? 'prompt');
   }
 
   /** The system dialog, shown only for permissions Android may still ask about. */
-  request(permissions: string[]): void {
+  async request(permissions: string[]): Promise<void> {
+    const effects: (Promise<void> | void)[] = [];
     for (const p of permissions) {
       const state = this.state(p);
       if (state === 'granted' || state === 'denied') continue;
@@ -34,16 +35,13 @@ export class AndroidPermissions {
       if (answer === 'allow') {
         this.granted.add(p);
         this.refused.delete(p);
-        this.onGrant(p);
+        effects.push(this.onGrant(p));
       } else {
         // A second refusal is final on Android 11+.
         this.refused.set(p, answer === 'denyForever' || state === 'prompt-with-rationale' ? 'denied' : 'prompt-with-rationale');
       }
     }
-  }
-
-  grant(permission: string): void {
-    this.request([permission]);
+    await Promise.all(effects);
   }
 
   /** Several permissions under one alias: granted only if all are (Bridge.getPermissionStates). */
@@ -62,9 +60,9 @@ export function permissionMethods(phone: Phone, aliases: PermissionAliases) {
   const states = () => Object.fromEntries(Object.entries(aliases).map(([alias, perms]) => [alias, phone.permissions.aliasState(perms)]));
   return {
     checkPermissions: (call: PluginCall) => call.resolve(states()),
-    requestPermissions: (call: PluginCall) => {
+    requestPermissions: async (call: PluginCall) => {
       const asked = Array.isArray(call.options.permissions) ? (call.options.permissions as string[]) : Object.keys(aliases);
-      phone.permissions.request(asked.flatMap((a) => aliases[a] ?? []));
+      await phone.permissions.request(asked.flatMap((a) => aliases[a] ?? []));
       call.resolve(states());
     },
   };
@@ -74,7 +72,7 @@ export interface PhoneEffects {
   /** The activity's orientation changed: the WebView's viewport turns. */
   orient(type: string): Promise<void>;
   /** Android granted a permission the WebView's own requests depend on. */
-  granted(permission: string): void;
+  granted(permission: string): Promise<void>;
   /** The activity finished. */
   finish(): void;
 }

@@ -24,11 +24,11 @@ export function geolocationStandIn(phone: Phone): StandIn {
     checkPermissions: (call) => {
       if (!servicesOff(call)) permissions.checkPermissions(call);
     },
-    requestPermissions: (call) => {
-      if (!servicesOff(call)) permissions.requestPermissions(call);
+    requestPermissions: async (call) => {
+      if (!servicesOff(call)) await permissions.requestPermissions(call);
     },
-    getCurrentPosition: (call) => {
-      if (phone.permissions.aliasState(aliases.location) !== 'granted') phone.permissions.request(aliases.location);
+    getCurrentPosition: async (call) => {
+      if (phone.permissions.aliasState(aliases.location) !== 'granted') await phone.permissions.request(aliases.location);
       if (phone.permissions.state(locationPermissions.coarse) !== 'granted')
         return call.reject('Location permission request was denied.', error(3));
       if (servicesOff(call)) return;
