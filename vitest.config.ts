@@ -2,6 +2,7 @@ import { defineConfig, mergeConfig } from 'vitest/config';
 import viteConfig from './vite.config.ts';
 import { modelFile, testDataDir } from './settings.ts';
 import { chromiumBrowser } from './vitest.browser.ts';
+import { httpPeerCommands } from './src/test_support/http_contract_peer.ts';
 
 const env = { RYX_MODEL_FILE: modelFile, RYX_TESTDATA_DIR: testDataDir };
 
@@ -31,13 +32,17 @@ export default mergeConfig(
             // Granting only geolocation leaves the camera denied; a test grants it where it needs it.
             // The fake camera answers getUserMedia once granted (no fake prompt UI: it would
             // override a denial too).
-            browser: chromiumBrowser(
-              {
-                permissions: ['geolocation'],
-                geolocation: { latitude: 21.0285, longitude: 105.8542, accuracy: 12 },
-              },
-              ['--use-fake-device-for-media-stream'],
-            ),
+            browser: {
+              ...chromiumBrowser(
+                {
+                  permissions: ['geolocation'],
+                  geolocation: { latitude: 21.0285, longitude: 105.8542, accuracy: 12 },
+                },
+                ['--use-fake-device-for-media-stream'],
+              ),
+              // The HttpClient contract's peer: the reference service, run by Node.
+              commands: httpPeerCommands,
+            },
           },
         },
         {

@@ -16,6 +16,7 @@ import { MemoryPreferencesStore, MemorySecureStorage } from '../src/test_support
 import { StaticAppInfo } from '../src/test_support/static_app_info';
 import { recordFigures } from './browser_commands';
 import { median, medianMs, printTable } from './stats';
+import { FetchHttpClient } from '../src/platform/web/fetch_http_client';
 
 const testData = import.meta.env.RYX_TESTDATA_DIR ?? process.env.RYX_TESTDATA_DIR;
 const codec = createWebImageCodec();
@@ -51,6 +52,7 @@ it('sanitizeTrainingPhoto and one whole upload', async () => {
     fs,
     secureStorage: new MemorySecureStorage(),
     sanitizeJob: inWorker,
+    http: new FetchHttpClient(),
     appInfo: new StaticAppInfo('0.1.0', '1'),
     baseUrl: inject('contributionServerUrl'),
     clock,

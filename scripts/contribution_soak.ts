@@ -23,6 +23,7 @@ import { writeConsentedSession } from '../src/test_support/contribution_fixtures
 import { MemoryPreferencesStore, MemorySecureStorage } from '../src/test_support/memory_stores.ts';
 import { StaticAppInfo } from '../src/test_support/static_app_info.ts';
 import { mulberry32 } from '../src/core/util/seeded_random.ts';
+import { FetchHttpClient } from '../src/platform/web/fetch_http_client.ts';
 
 /** `refused`: requests fail before the service acts; `answers-lost`: finalize and delete answers are lost after it acted. */
 export type SoakFaultMode = 'refused' | 'answers-lost';
@@ -106,6 +107,7 @@ export async function runContributionSoak(options: SoakOptions): Promise<SoakFig
       fs,
       secureStorage,
       sanitizeJob: inProcessJob(sanitizeImageJob(codec)),
+      http: new FetchHttpClient(),
       appInfo: new StaticAppInfo('0.1.0', '1'),
       baseUrl: server.url,
       requestLimitMs,

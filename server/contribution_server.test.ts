@@ -254,6 +254,24 @@ describe('pages, CORS and faults', () => {
     expect((await preflight('https://example.org')).headers.get('access-control-allow-origin')).toBeNull();
   });
 
+  it('answers no cross-origin request with CORS turned off, and serves the same requests otherwise', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'ryx-server-no-cors-'));
+    const plain = await startContributionServer({ dataDir: dir, cors: false });
+    try {
+      const headers = { origin: 'https://localhost', 'access-control-request-method': 'POST' };
+      const preflight = await fetch(`${plain.url}/v1/contributions`, { method: 'OPTIONS', headers });
+      expect(preflight.status).toBe(405);
+      expect(preflight.headers.get('access-control-allow-origin')).toBeNull();
+      expect(preflight.headers.get('access-control-allow-headers')).toBeNull();
+      const page = await fetch(`${plain.url}/privacy`, { headers: { origin: 'https://localhost' } });
+      expect(page.status).toBe(200);
+      expect(page.headers.get('access-control-allow-origin')).toBeNull();
+    } finally {
+      await plain.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
   it('gives an injected status with its message to matching requests, then recovers', async () => {
     server.faults.next({ kind: 'status', status: 503, message: 'Bảo trì' }, { count: 2, match: (method) => method === 'POST' });
     const first = await create();

@@ -55,6 +55,12 @@ export interface ServerOptions {
   /** One line per request on the console; never headers or bodies. */
   log?: boolean;
   limits?: Partial<ServerLimits>;
+  /**
+   * Answers to the browser build's cross-origin requests (preflights, allow-origin); on by
+   * default. The Android app's native HTTP needs none, and a service without them refuses the
+   * browser build.
+   */
+  cors?: boolean;
 }
 
 export interface ContributionServer {
@@ -110,8 +116,9 @@ export async function startContributionServer(options: ServerOptions): Promise<C
       remember(record);
       const started = Date.now();
 
+      const cors = options.cors ?? true;
       const origin = req.headers.origin;
-      if (origin && isAppOrigin(origin)) {
+      if (cors && origin && isAppOrigin(origin)) {
         res.setHeader('access-control-allow-origin', origin);
         res.setHeader('vary', 'origin');
         // The dev app is cross-origin isolated; its fetches need this to read the answers.
@@ -138,7 +145,7 @@ export async function startContributionServer(options: ServerOptions): Promise<C
         send(status, { error: { message } }, undefined, headers);
 
       try {
-        if (method === 'OPTIONS') {
+        if (method === 'OPTIONS' && cors) {
           res.setHeader('access-control-allow-methods', 'GET, POST, PUT, DELETE, OPTIONS');
           res.setHeader('access-control-allow-headers', ALLOWED_HEADERS);
           res.setHeader('access-control-max-age', '600');
@@ -153,8 +160,8 @@ export async function startContributionServer(options: ServerOptions): Promise<C
         if (fault?.kind === 'delay') await new Promise((r) => setTimeout(r, fault.ms));
         if (fault?.kind === 'status') {
           req.resume();
-          if (fault.body !== undefined) return send(fault.status, fault.body);
-          return sendError(fault.status, fault.message ?? 'Máy chủ đang bận. Vui lòng thử lại sau.');
+          if (fault.body !== undefined) return send(fault.status, fault.body, undefined, fault.headers);
+          return sendError(fault.status, fault.message ?? 'Máy chủ đang bận. Vui lòng thử lại sau.', fault.headers);
         }
         loseAnswer = fault?.kind === 'lose-answer';
 

@@ -1,8 +1,8 @@
 // Faults the tests and the reliability runs put between the app and the service.
 
 export type Fault =
-  /** An answer with this status: `body` as JSON when given, else an error object with `message`. */
-  | { kind: 'status'; status: number; message?: string; body?: unknown }
+  /** An answer with this status: `body` as JSON when given, else an error object with `message`; `headers` besides. */
+  | { kind: 'status'; status: number; message?: string; body?: unknown; headers?: Record<string, string> }
   | { kind: 'delay'; ms: number }
   | { kind: 'hang' }
   | { kind: 'drop' }

@@ -27,12 +27,14 @@ let nextId = 0;
 function startWorker(): Promise<void> {
   started++;
   const worker = new Worker(workerUrl);
-  // Decoder threads never keep the process alive.
-  worker.unref();
   return new Promise((resolve, reject) => {
     worker.on('message', (message: { ready?: true; id?: number; size?: DecodedSize | null }) => {
-      if (message.ready) resolve();
-      else {
+      if (message.ready) {
+        // Decoder threads never keep the process alive once started. Not before: a "message"
+        // listener refs the worker again, and the start is awaited.
+        worker.unref();
+        resolve();
+      } else {
         running.get(worker)?.resolve(message.size ?? null);
         running.delete(worker);
       }

@@ -51,19 +51,20 @@ export interface AppServices {
 }
 
 export function createAppServices(platform: Platform, settings: AppSettings = buildAppSettings()): AppServices {
-  const { fs, preferences, clock, appInfo, secureStorage } = platform;
+  const { fs, preferences, clock, appInfo, secureStorage, http } = platform;
   return {
     platform,
     settings,
     legalLinks: new RyxLegalLinks(parseContributionBaseUrl(settings.contributionBaseUrl)),
     secretStore: new SecureContributionSecretStore(secureStorage),
     sessions: new SessionMetadataService({ fs, clock }),
-    createUpdateService: () => new AppUpdateService({ policyUrl: settings.updatePolicyUrl, preferences, appInfo, clock }),
+    createUpdateService: () => new AppUpdateService({ policyUrl: settings.updatePolicyUrl, preferences, appInfo, clock, http }),
     createQueueService: () => new ContributionQueueService({ fs, preferences, clock }),
     createUploader: async (queue) => {
       const { ContributionUploader, sanitizeInWorker } = await import('../features/feedback/data/contribution_uploader');
       return new ContributionUploader(queue, {
         fs,
+        http,
         secureStorage,
         sanitizeJob: sanitizeInWorker(),
         appInfo,

@@ -9,6 +9,7 @@ import type { CanvasFactory } from '../core/platform/canvas_factory';
 import type { Clock } from '../core/platform/clock';
 import type { FileSystem } from '../core/platform/file_system';
 import type { Gallery } from '../core/platform/gallery';
+import type { HttpClient } from '../core/platform/http_client';
 import type { ImageCache } from '../core/platform/image_cache';
 import type { ImageCodec } from '../core/platform/image_codec';
 import type { Lifecycle } from '../core/platform/lifecycle';
@@ -52,6 +53,7 @@ export interface Platform {
   systemBack: SystemBack;
   gallery: Gallery;
   shareSheet: ShareSheet;
+  http: HttpClient;
   /** One per screen that shows the app's image files; the screen disposes of it. */
   createImageCache(): ImageCache;
   imaging(): Promise<Imaging>;

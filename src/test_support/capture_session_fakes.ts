@@ -91,6 +91,8 @@ export interface CaptureSetup {
   openError?: CameraError;
   locations?: (LocationSnapshot | Error)[];
   quality?: PhotoQualityIssue[][];
+  /** What the screen reports after the landscape lock; 90 by default. */
+  screenAngle?: number;
 }
 
 export function setupCapture(options: CaptureSetup = {}) {
@@ -153,7 +155,7 @@ export function setupCapture(options: CaptureSetup = {}) {
         return () => lifecycleListeners.delete(l);
       },
     },
-    orientation: { lock: async (o) => void locks.push(o) },
+    orientation: { lock: async (o) => void locks.push(o), angle: async () => options.screenAngle ?? 90 },
     clock: { now: () => LocalDateTime.fromEpochMicros(Date.now() * 1000) },
     location: {
       getCurrentSnapshot: async () => {

@@ -7,6 +7,7 @@ import { LocalDateTime } from '../time/local_date_time';
 import { FixedClock } from '../../test_support/fixed_clock';
 import { MemoryPreferencesStore } from '../../test_support/memory_stores';
 import { StaticAppInfo } from '../../test_support/static_app_info';
+import { FetchHttpClient } from '../../platform/web/fetch_http_client';
 import {
   AppUpdateDecision,
   AppUpdatePolicy,
@@ -78,6 +79,7 @@ function service(setup: Setup): { service: AppUpdateService; preferences: Memory
       preferences,
       appInfo: setup.appInfo ?? new StaticAppInfo(setup.installed ?? '1.3.9', '41'),
       clock: new FixedClock(now),
+      http: new FetchHttpClient(),
       stepLimitMs: setup.stepLimitMs,
       totalLimitMs: setup.totalLimitMs,
     }),

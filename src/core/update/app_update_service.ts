@@ -3,6 +3,7 @@
 import { FormatError } from '../errors';
 import { decodeJson, encodeCompactJson, isJsonObject, type JsonObject } from '../json/json_writer';
 import type { AppInfo } from '../platform/app_info';
+import type { HttpClient } from '../platform/http_client';
 import { systemClock, type Clock } from '../platform/clock';
 import type { PreferencesStore } from '../platform/preferences_store';
 import { LocalDateTime } from '../time/local_date_time';
@@ -56,8 +57,9 @@ export interface AppUpdateServiceDeps {
   preferences: PreferencesStore;
   appInfo: AppInfo;
   clock?: Clock;
-  fetch?: typeof fetch;
-  /** Each network step (connect and head, body); 4 s. */
+  /** The platform's HTTP: native on Android, fetch in the browser. */
+  http: HttpClient;
+  /** The connection, the answer's head, and its body, each; 4 s. */
   stepLimitMs?: number;
   /** The whole fetch; 5 s. */
   totalLimitMs?: number;
@@ -66,14 +68,12 @@ export interface AppUpdateServiceDeps {
 export class AppUpdateService {
   private readonly address: URL | null;
   private readonly clock: Clock;
-  private readonly fetchFn: typeof fetch;
   private readonly stepLimitMs: number;
   private readonly totalLimitMs: number;
 
   constructor(private readonly deps: AppUpdateServiceDeps) {
     this.address = policyAddress(deps.policyUrl);
     this.clock = deps.clock ?? systemClock;
-    this.fetchFn = deps.fetch ?? ((input, init) => fetch(input, init));
     this.stepLimitMs = deps.stepLimitMs ?? 4000;
     this.totalLimitMs = deps.totalLimitMs ?? 5000;
   }
@@ -125,54 +125,22 @@ export class AppUpdateService {
     }
   }
 
-  /** GET with each step and the whole bounded; the request is always torn down afterwards. */
+  /** GET with each step and the whole bounded. */
   private async _fetchJson(address: URL): Promise<Record<string, unknown>> {
-    const controller = new AbortController();
-    const deadline = (ms: number, what: string): Deadline => {
-      let timer: ReturnType<typeof setTimeout> | undefined;
-      const expired = new Promise<never>((_, reject) => {
-        timer = setTimeout(() => {
-          const error = new UpdateCheckTimeout(`${what} took longer than ${ms} ms`);
-          controller.abort(error);
-          reject(error);
-        }, ms);
-      });
-      expired.catch(() => undefined);
-      return { expired, cancel: () => clearTimeout(timer) };
-    };
-    const whole = deadline(this.totalLimitMs, 'Update policy fetch');
-    const step = async <T>(work: Promise<T>, what: string): Promise<T> => {
-      const limit = deadline(this.stepLimitMs, what);
-      try {
-        return await Promise.race([work, limit.expired, whole.expired]);
-      } finally {
-        limit.cancel();
-      }
-    };
-    try {
-      const response = await step(
-        this.fetchFn(address.href, { method: 'GET', headers: { accept: 'application/json' }, signal: controller.signal }),
-        'Update policy response',
-      );
-      if (response.status !== 200) throw new Error(`Config returned ${response.status}`);
-      const body = await step(response.arrayBuffer(), 'Update policy body');
-      const json = decodeJson(new TextDecoder('utf-8', { fatal: true }).decode(body));
-      if (!isJsonObject(json)) throw new FormatError('Update policy document must be an object');
-      return json;
-    } finally {
-      whole.cancel();
-      controller.abort();
-    }
+    const response = await this.deps.http.request({
+      method: 'GET',
+      url: address.href,
+      headers: { accept: 'application/json' },
+      timeoutMs: this.totalLimitMs,
+      stepTimeoutMs: this.stepLimitMs,
+    });
+    if (response.status !== 200) throw new Error(`Config returned ${response.status}`);
+    // The port decodes leniently: a replacement character means the bytes were not UTF-8.
+    if (response.text.includes('\uFFFD')) throw new FormatError('Update policy document is not UTF-8');
+    const json = decodeJson(response.text);
+    if (!isJsonObject(json)) throw new FormatError('Update policy document must be an object');
+    return json;
   }
-}
-
-interface Deadline {
-  expired: Promise<never>;
-  cancel(): void;
-}
-
-export class UpdateCheckTimeout extends Error {
-  override name = 'UpdateCheckTimeout';
 }
 
 /** Negative, zero or positive as version a is lower than, equal to or higher than b; numbers, not text. */

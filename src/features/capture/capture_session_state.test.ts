@@ -42,6 +42,15 @@ describe('start-up and the camera', () => {
     expect(t.state.location?.accuracyMeters).toBe(8);
   });
 
+  it.each([
+    [90, 'Nâng cạnh phải lên một chút'],
+    [270, 'Nâng cạnh trái lên một chút'],
+  ])('takes the roll sign from the screen angle after the lock: at %i° a positive raw roll reads %s', async (screenAngle, guidance) => {
+    const t = await live({ screenAngle });
+    t.tilt(tiltReading(10, 0));
+    expect(t.state.tiltGuidance).toBe(guidance);
+  });
+
   it.each<[string, CameraError, string]>([
     ['a refused prompt', new CameraError('CameraAccessDenied', 'x'), 'RYX cần quyền camera để chụp ảnh.'],
     [

@@ -164,8 +164,15 @@ export class CaptureSessionState extends ScreenController<Revision> {
     this.setState({ revision: this.state.revision + 1 });
   }
 
-  async _prepareCapture(): Promise<void> {
+  /** Landscape, and the side the phone lies on for the roll's sign; a screen that cannot tell keeps 90°. */
+  private async _lockLandscape(): Promise<void> {
     await this.deps.orientation.lock('landscapeLeft');
+    const angle = await this.deps.orientation.angle().catch(() => 90);
+    this.tilt.screenAngle = angle === 270 ? 270 : 90;
+  }
+
+  async _prepareCapture(): Promise<void> {
+    await this._lockLandscape();
     if (this.shown) await this.waitUntilDrawn();
     if (!this.shown) return;
     await Promise.all([this._initializeCamera(), this._loadLocation()]);
@@ -503,7 +510,7 @@ export class CaptureSessionState extends ScreenController<Revision> {
   }
 
   async _returnToCapture(type: CaptureType): Promise<void> {
-    await this.deps.orientation.lock('landscapeLeft');
+    await this._lockLandscape();
     if (!this.shown) return;
     await this.waitUntilDrawn();
     if (!this.shown) return;

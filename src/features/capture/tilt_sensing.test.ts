@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { rawPitch, rawRoll, TiltSensing, type AccelerationReading } from './tilt_sensing';
+import { landscapeRoll, rawPitch, rawRoll, TiltSensing, type AccelerationReading } from './tilt_sensing';
 
 const g = 9.81;
 /** A reading whose raw roll and pitch are the given angles. */
@@ -42,6 +42,33 @@ describe('tilt sensing', () => {
     tilt.update(reading(roll, pitch));
     expect(tilt.guidance).toBe(guidance);
     expect(tilt.isReady).toBe(ready);
+  });
+
+  /** Android's axes in landscape, degrees of the user's left edge up: +y points to the phone's top edge. */
+  const landscapeReading = (screenAngle: 90 | 270, leftEdgeUpDeg: number): AccelerationReading => {
+    const side = screenAngle === 90 ? 1 : -1;
+    const r = (leftEdgeUpDeg * Math.PI) / 180;
+    return { x: side * g * Math.cos(r), y: side * g * Math.sin(r), z: 0 };
+  };
+
+  it.each<[90 | 270, number, string]>([
+    [90, 0, 'Máy đã thẳng'],
+    [270, 0, 'Máy đã thẳng'],
+    [90, 10, 'Nâng cạnh phải lên một chút'],
+    [270, 10, 'Nâng cạnh phải lên một chút'],
+    [90, -10, 'Nâng cạnh trái lên một chút'],
+    [270, -10, 'Nâng cạnh trái lên một chút'],
+  ])('at %i°, the left edge %d° up: %s', (angle, leftUp, guidance) => {
+    const tilt = new TiltSensing();
+    tilt.screenAngle = angle;
+    tilt.update(landscapeReading(angle, leftUp));
+    expect(tilt.guidance).toBe(guidance);
+    expect(tilt.roll).toBeCloseTo(leftUp, 9);
+  });
+
+  it('reads a level phone as Android reports it in either landscape', () => {
+    expect(landscapeRoll({ x: 9.81, y: 0, z: 0 }, 90)).toBe(0);
+    expect(Math.abs(landscapeRoll({ x: -9.81, y: 0, z: 0 }, 270))).toBe(0);
   });
 
   it('calibrates in amber, and a failed sensor stays red whatever it reads', () => {

@@ -37,6 +37,15 @@ export function rawPitch({ x, y, z }: AccelerationReading): number {
   return degrees(Math.atan2(z, Math.hypot(x, y)));
 }
 
+/**
+ * The roll with its sign from the side the phone lies on: positive when the user's left edge is up.
+ * At 90° the phone's top edge is at the user's left, so +y points left and a reading with y > 0
+ * has the left edge up; at 270° the top edge is at the right, +y points right, and the sign turns.
+ */
+export function landscapeRoll(reading: AccelerationReading, screenAngle: number): number {
+  return screenAngle === 270 ? -rawRoll(reading) : rawRoll(reading);
+}
+
 /** What one reading changed, so that the screen redraws and the AI stream is re-evaluated only then. */
 export interface TiltChange {
   guidanceChanged: boolean;
@@ -47,11 +56,13 @@ export class TiltSensing {
   roll: number | null = null;
   pitch: number | null = null;
   sensorFailed = false;
+  /** The screen's angle, `Orientation.angle`: 90 or 270 in landscape. */
+  screenAngle = 90;
 
   update(reading: AccelerationReading): TiltChange {
     const guidance = this.guidance;
     const ready = this.isReady;
-    const roll = rawRoll(reading);
+    const roll = landscapeRoll(reading, this.screenAngle);
     const pitch = rawPitch(reading);
     this.roll = this.roll === null ? roll : previousWeight * this.roll + (1 - previousWeight) * roll;
     this.pitch = this.pitch === null ? pitch : previousWeight * this.pitch + (1 - previousWeight) * pitch;
@@ -95,8 +106,7 @@ export class TiltSensing {
   get guidance(): TiltGuidance {
     if (this.sensorFailed) return 'Không đọc được cảm biến';
     if (this.roll === null) return 'Đang cân máy…';
-    // A positive roll is the left edge up (landscape-left: the phone's top at the left, +x up), so
-    // the right edge is the one to raise.
+    // A positive roll is the left edge up, so the right edge is the one to raise.
     if (this.isRollTilted) return this.roll >= 0 ? 'Nâng cạnh phải lên một chút' : 'Nâng cạnh trái lên một chút';
     if (this.isPitchTilted) return (this.pitch ?? 0) >= 0 ? 'Chĩa camera lên một chút' : 'Chĩa camera xuống một chút';
     return 'Máy đã thẳng';

@@ -8,6 +8,7 @@ import { CapacitorBrowser } from './capacitor_browser';
 import { CapacitorFileSystem } from './capacitor_file_system';
 import { CapacitorGallery } from './capacitor_gallery';
 import { CapacitorGeocoder } from './capacitor_geocoder';
+import { CapacitorHttpClient } from './capacitor_http_client';
 import { CapacitorLifecycle } from './capacitor_lifecycle';
 import { CapacitorLocationProvider } from './capacitor_location_provider';
 import { CapacitorOrientation } from './capacitor_orientation';
@@ -34,6 +35,7 @@ export function createCapacitorPlatform(): Platform {
     systemBack: new CapacitorSystemBack(),
     gallery: new CapacitorGallery(),
     shareSheet: new CapacitorShareSheet(fs),
+    http: new CapacitorHttpClient(),
     // The WebView shows images from object URLs as the browser does.
     createImageCache: () => new WebImageCache(fs),
     imaging: webImaging,

@@ -5,6 +5,7 @@ import type * as NativeSettingsModule from 'capacitor-native-settings';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { CapacitorBrowser } from './capacitor_browser';
 import { CapacitorLifecycle } from './capacitor_lifecycle';
+import { CapacitorOrientation } from './capacitor_orientation';
 import { CapacitorPermissions } from './capacitor_permissions';
 
 const plugins = vi.hoisted(() => ({
@@ -13,10 +14,12 @@ const plugins = vi.hoisted(() => ({
   openUrl: vi.fn(),
   requestPermissions: vi.fn(),
   openAndroid: vi.fn(),
+  orientation: vi.fn(),
 }));
 vi.mock('@capacitor/app', () => ({ App: { addListener: plugins.addListener } }));
 vi.mock('@capacitor/browser', () => ({ Browser: { open: plugins.open } }));
 vi.mock('@capacitor/app-launcher', () => ({ AppLauncher: { openUrl: plugins.openUrl } }));
+vi.mock('@capacitor/screen-orientation', () => ({ ScreenOrientation: { orientation: plugins.orientation } }));
 vi.mock('@capacitor/camera', () => ({ Camera: { requestPermissions: plugins.requestPermissions } }));
 vi.mock('capacitor-native-settings', async (original) => ({
   ...(await original<typeof NativeSettingsModule>()),
@@ -98,5 +101,18 @@ describe('CapacitorPermissions', () => {
     expect(await new CapacitorPermissions().openAppSettings()).toBe(opened);
     // The value the plugin's Android side turns into ACTION_APPLICATION_DETAILS_SETTINGS.
     expect(plugins.openAndroid).toHaveBeenCalledWith({ option: 'application_details' });
+  });
+});
+
+describe('CapacitorOrientation', () => {
+  // ScreenOrientation.java names the display's rotation: ROTATION_90 is landscape-primary.
+  it.each([
+    ['portrait-primary', 0],
+    ['landscape-primary', 90],
+    ['portrait-secondary', 180],
+    ['landscape-secondary', 270],
+  ])('reads %s as %i°', async (type, angle) => {
+    plugins.orientation.mockResolvedValue({ type });
+    expect(await new CapacitorOrientation().angle()).toBe(angle);
   });
 });

@@ -14,4 +14,12 @@ export class WebOrientation implements Orientation {
       if (name !== 'NotSupportedError' && name !== 'SecurityError' && name !== 'AbortError') throw error;
     }
   }
+
+  async angle(): Promise<number> {
+    const angle = screen.orientation?.angle;
+    if (typeof angle === 'number') return angle;
+    // The older window.orientation counts counter-clockwise: −90 is 270.
+    const legacy = (window as { orientation?: number }).orientation;
+    return typeof legacy === 'number' ? (360 - legacy) % 360 : 0;
+  }
 }

@@ -5,6 +5,7 @@ import type { Platform } from '../platform';
 import { webImaging } from './web_imaging_loader';
 import { SimulatedGeocoder } from '../simulated/simulated_geocoder';
 import { SimulatedLocationProvider } from '../simulated/simulated_location';
+import { FetchHttpClient } from './fetch_http_client';
 import { LocalStoragePreferences } from './local_storage_preferences';
 import { OpfsFileSystem } from './opfs_file_system';
 import { WebAppInfo } from './web_app_info';
@@ -58,6 +59,7 @@ export function createWebPlatform(): Platform {
     systemBack: new WebSystemBack(),
     gallery: new WebGallery(fs),
     shareSheet: new WebShareSheet(fs),
+    http: new FetchHttpClient(),
     createImageCache: () => new WebImageCache(fs),
     imaging: webImaging,
     // One camera service for the page: it remembers what each camera can do between screens.

@@ -4,6 +4,7 @@
 import { DETECTOR_MODEL_VERSION } from '../../../core/ai/model_version';
 import { ArgumentError } from '../../../core/errors';
 import { decodeJson, encodeCompactJson, isJsonObject } from '../../../core/json/json_writer';
+import { NetworkConnectionError, type HttpClient } from '../../../core/platform/http_client';
 import type { VehicleType } from '../../capture/domain/vehicle_type';
 import {
   datasetConsentVersion,
@@ -15,6 +16,8 @@ import {
 import { parseContributionBaseUrl } from './contribution_base_url';
 import type { DeletionCredential } from './contribution_secret_store';
 
+export { decodeResponseText, NetworkConnectionError, RequestTimeoutError } from '../../../core/platform/http_client';
+
 /** A failure with a Vietnamese text for the user; `retryable` tells the retry policy whether to go on. */
 export class ContributionUploadException extends Error {
   override name = 'ContributionUploadException';
@@ -24,16 +27,6 @@ export class ContributionUploadException extends Error {
   ) {
     super(message);
   }
-}
-
-/** The connection failed or broke. */
-export class NetworkConnectionError extends Error {
-  override name = 'NetworkConnectionError';
-}
-
-/** A request went over its time limit. */
-export class RequestTimeoutError extends Error {
-  override name = 'RequestTimeoutError';
 }
 
 // Build settings, fixed when the app is built.
@@ -69,20 +62,6 @@ export async function sha256HexOfText(text: string): Promise<string> {
 export async function signAppRequest(signingKey: string, timestamp: string, body: string): Promise<string> {
   const key = await crypto.subtle.importKey('raw', utf8(signingKey), { name: 'HMAC', hash: 'SHA-256' }, false, ['sign']);
   return hex(await crypto.subtle.sign('HMAC', key, utf8(`${timestamp}.${body}`)));
-}
-
-/** Decodes an answer by the charset of its content type: UTF-8 for JSON without one, else Latin-1. */
-export function decodeResponseText(bytes: Uint8Array, contentType: string | null): string {
-  const type = (contentType ?? '').toLowerCase();
-  const charset = /;\s*charset="?([^";\s]+)"?/.exec(type)?.[1];
-  if (charset) {
-    try {
-      return new TextDecoder(charset).decode(bytes);
-    } catch {
-      // An unknown charset falls back like a missing one.
-    }
-  }
-  return new TextDecoder(type.startsWith('application/json') ? 'utf-8' : 'latin1').decode(bytes);
 }
 
 /** The message of an error answer {"error": {"message": text}}, or null. */
@@ -123,6 +102,8 @@ export interface ContributionImage {
 }
 
 export interface ContributionClientOptions {
+  /** The platform's HTTP: native on Android, fetch in the browser. */
+  http: HttpClient;
   /** The service's origin; the build setting by default. */
   baseUrl?: string;
   /** The app request signing key; the build setting by default. */
@@ -138,6 +119,7 @@ interface Answer {
 }
 
 export class ContributionClient {
+  private readonly _http: HttpClient;
   private readonly _baseUrl: URL;
   private readonly _signingKey: string;
   private readonly _nowSeconds: () => number;
@@ -147,7 +129,8 @@ export class ContributionClient {
   /** Ends every request in flight when the client is closed. */
   private readonly _open = new AbortController();
 
-  constructor(options: ContributionClientOptions = {}) {
+  constructor(options: ContributionClientOptions) {
+    this._http = options.http;
     this._baseUrl = parseContributionBaseUrl(options.baseUrl ?? __RYX_CONTRIBUTION_BASE_URL__);
     const signingKey = options.signingKey ?? __RYX_SIGNING_KEY__;
     if (!/^[0-9a-f]{64}$/.test(signingKey)) throw new ArgumentError('The signing key must be 64 lowercase hexadecimal characters');
@@ -189,7 +172,6 @@ export class ContributionClient {
       answer = await this._send('POST', '/v1/contributions', {
         headers: { 'content-type': 'application/json', 'x-ryx-timestamp': timestamp, 'x-ryx-signature': signature },
         body,
-        limitCoversBody: true,
       });
       // A replay, which created nothing: a process that ended moments ago sent this very request
       // in the same second. Signed a second later it is a new one.
@@ -223,7 +205,6 @@ export class ContributionClient {
   async finalize(created: CreatedContribution): Promise<void> {
     const answer = await this._send('POST', `/v1/contributions/${encodeURIComponent(created.id)}/finalize`, {
       headers: { authorization: `Bearer ${created.uploadToken}` },
-      limitCoversBody: true,
     });
     if (answer.status !== 200) {
       throw new ContributionUploadException(serverMessage(answer.text) ?? 'Chưa thể hoàn tất bộ ảnh.', answer.status >= 500);
@@ -233,7 +214,6 @@ export class ContributionClient {
   async delete(credential: DeletionCredential): Promise<void> {
     const answer = await this._send('DELETE', `/v1/contributions/${encodeURIComponent(credential.contributionId)}`, {
       headers: { authorization: `Bearer ${credential.deletionToken}` },
-      limitCoversBody: true,
     });
     if (answer.status !== 204) {
       throw new ContributionUploadException(
@@ -253,7 +233,6 @@ export class ContributionClient {
         'x-image-height': String(image.height),
       },
       body: image.bytes,
-      limitCoversBody: false,
     });
     if (answer.status !== 200 && answer.status !== 201) {
       throw new ContributionUploadException(serverMessage(answer.text) ?? `Máy chủ chưa nhận ${label}.`, answer.status >= 500);
@@ -261,51 +240,24 @@ export class ContributionClient {
   }
 
   /**
-   * One request under the time limit. With `limitCoversBody` the limit runs until the answer's
-   * body has arrived, otherwise until its status and headers. Connection failures and time-outs
-   * come out as their own error types; their texts name no header.
+   * One request under the time limit, which covers the whole exchange: the native HTTP stack gives
+   * the answer's head and body at once. Connection failures and time-outs come out as the port's
+   * error types; closing the client ends the requests in flight as lost connections.
    */
   private async _send(
     method: string,
     path: string,
-    request: { headers: Record<string, string>; body?: string | Uint8Array; limitCoversBody: boolean },
+    request: { headers: Record<string, string>; body?: string | Uint8Array },
   ): Promise<Answer> {
     if (this.closed) throw new NetworkConnectionError('The upload client is closed');
-    const limit = new AbortController();
-    let timedOut = false;
-    const timer = setTimeout(() => {
-      timedOut = true;
-      limit.abort();
-    }, this._requestLimitMs);
-    const signal = AbortSignal.any([limit.signal, this._open.signal]);
-    const failure = (error: unknown) =>
-      timedOut
-        ? new RequestTimeoutError(`${method} ${path} took longer than ${this._requestLimitMs} ms`)
-        : new NetworkConnectionError(`${method} ${path} failed: ${(error as Error)?.message ?? String(error)}`);
-    try {
-      let response: Response;
-      try {
-        response = await fetch(new URL(path, this._baseUrl), {
-          method,
-          headers: request.headers,
-          body: request.body as BodyInit | undefined,
-          signal,
-          redirect: 'error',
-          cache: 'no-store',
-          credentials: 'omit',
-        });
-      } catch (error) {
-        throw failure(error);
-      }
-      if (!request.limitCoversBody) clearTimeout(timer);
-      try {
-        const bytes = new Uint8Array(await response.arrayBuffer());
-        return { status: response.status, text: decodeResponseText(bytes, response.headers.get('content-type')) };
-      } catch (error) {
-        throw failure(error);
-      }
-    } finally {
-      clearTimeout(timer);
-    }
+    const { status, text } = await this._http.request({
+      method,
+      url: new URL(path, this._baseUrl).href,
+      headers: request.headers,
+      body: request.body,
+      timeoutMs: this._requestLimitMs,
+      signal: this._open.signal,
+    });
+    return { status, text };
   }
 }

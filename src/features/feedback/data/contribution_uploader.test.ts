@@ -39,6 +39,7 @@ import {
   TEXT_TIMEOUT,
 } from './contribution_uploader';
 import { sanitizeImageJob } from './training_photo_sanitizer';
+import { FetchHttpClient } from '../../../platform/web/fetch_http_client';
 
 const testData = process.env.RYX_TESTDATA_DIR!;
 const framePhoto = path.join(testData, 'vehicles/car_front45_01.jpg');
@@ -112,6 +113,7 @@ async function harness(
     fs,
     secureStorage: secure,
     sanitizeJob: inProcessJob(sanitizeImageJob(codec)),
+    http: new FetchHttpClient(),
     appInfo: options.platformAppVersion ? new WebAppInfo() : new StaticAppInfo('1.0.3', '12'),
     baseUrl: options.baseUrl ?? server.url,
     signingKey: options.signingKey ?? DEV_SIGNING_KEY,
@@ -640,6 +642,7 @@ describe('a process that ends during an upload', () => {
       fs,
       secureStorage: mortal(h.secure),
       sanitizeJob: inProcessJob(sanitizeImageJob(codec)),
+      http: new FetchHttpClient(),
       appInfo: new StaticAppInfo('1.0.3', '12'),
       baseUrl: server.url,
       signingKey: DEV_SIGNING_KEY,
