@@ -22,7 +22,8 @@ const shells: NativeShell[] = [];
 
 beforeAll(async () => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'ryx-android-shell-e2e-'));
-  service = await startContributionServer({ dataDir: path.join(dir, 'service') });
+  // No CORS answers: the app's requests go through Android's HTTP stack, not the WebView's.
+  service = await startContributionServer({ dataDir: path.join(dir, 'service'), cors: false });
   webDir = await buildAndroidWeb({
     outDir: path.join(dir, 'dist'),
     logLevel: 'error',
@@ -94,17 +95,8 @@ async function consent(page: Page): Promise<void> {
 }
 
 const sha256 = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex');
-
-/** The JPEG bodies the app sends to the service, by hash. */
-async function recordUploads(page: Page): Promise<Set<string>> {
-  const sent = new Set<string>();
-  await page.context().route(`${service.url}/**`, (route) => {
-    const body = route.request().postDataBuffer();
-    if (body && body[0] === 0xff && body[1] === 0xd8) sent.add(sha256(body));
-    return route.continue();
-  });
-  return sent;
-}
+/** The bodies the app handed to CapacitorHttp, by hash. */
+const sentBodies = (shell: NativeShell) => new Set(shell.phone.handedOf('http').map((h) => h.sha256));
 
 const finalized = () => service.contributions().filter((c) => c.finalizedAt !== null);
 
@@ -134,7 +126,6 @@ describe('the Android bundle in the native shell', () => {
   it('home → two shots → review → gallery and share → accepted, consent → uploaded byte for byte → withdrawn', async () => {
     const shell = newShell();
     const page = await shell.launch();
-    const sent = await recordUploads(page);
     await page.getByRole('button', { name: 'Tôi đã hiểu' }).click();
     await captureBothShots(page);
     expect(shell.phone.orientation).toBe('portrait-primary');
@@ -159,6 +150,7 @@ describe('the Android bundle in the native shell', () => {
     const ours = finalized().at(-1)!;
     expect(ours.assets.filter((a) => a.kind === 'photo').map((a) => a.shot)).toEqual(['front_45', 'rear_45']);
     // Every file the service holds is one the app sent, byte for byte.
+    const sent = sentBodies(shell);
     expect(ours.assets.map((a) => sent.has(sha256(fs.readFileSync(a.file))))).toEqual(ours.assets.map(() => true));
 
     await page.getByText('1 bộ ảnh đã đồng ý đóng góp').click();

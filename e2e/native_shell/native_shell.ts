@@ -14,6 +14,7 @@ import { Phone } from './phone';
 import { appStandIn } from './plugins/app';
 import { appLauncherStandIn, browserStandIn } from './plugins/browser';
 import { cameraPermission, cameraStandIn } from './plugins/camera';
+import { capacitorHttpStandIn } from './plugins/capacitor_http';
 import { filesystemStandIn } from './plugins/filesystem';
 import { geolocationStandIn } from './plugins/geolocation';
 import { mediaStandIn } from './plugins/media';
@@ -204,11 +205,7 @@ export class NativeShell {
    */
   private async grantWebPermissions(context: BrowserContext): Promise<void> {
     const camera = this.phone.permissions.state(cameraPermission) === 'granted' ? ['camera'] : [];
-    // The page's address space is unknown to Chromium (its answers are routed): fetches to the
-    // tests' loopback service need the local network permission that a public host would not.
-    await context.grantPermissions(['accelerometer', 'gyroscope', 'magnetometer', 'local-network-access', ...camera], {
-      origin: shellOrigin,
-    });
+    await context.grantPermissions(['accelerometer', 'gyroscope', 'magnetometer', ...camera], { origin: shellOrigin });
   }
 
   /** WebViewLocalServer: the bundle's files (index.html for routes), and the phone's files under _capacitor_file_. */
@@ -233,6 +230,7 @@ export class NativeShell {
       AppLauncher: appLauncherStandIn(phone),
       Browser: browserStandIn(phone),
       Camera: cameraStandIn(phone),
+      CapacitorHttp: capacitorHttpStandIn(phone),
       Filesystem: filesystemStandIn(phone),
       Geolocation: geolocationStandIn(phone),
       Media: mediaStandIn(phone),

@@ -78,7 +78,7 @@ export interface PhoneEffects {
 }
 
 export interface Handed {
-  kind: 'share' | 'gallery' | 'browser' | 'launcher' | 'settings';
+  kind: 'share' | 'gallery' | 'browser' | 'launcher' | 'settings' | 'http';
   detail: JsonObject;
 }
 
