@@ -194,4 +194,28 @@ describe('the Android bundle in the native shell', () => {
     expect(shell.errors).toEqual([]);
     expect(shell.phone.unanswered).toEqual([]);
   }, 120_000);
+
+  it('a reload while a photo is on its way loses nothing: the set arrives once, whole', async () => {
+    const shell = newShell();
+    const page = await shell.launch();
+    await page.getByRole('button', { name: 'Tôi đã hiểu' }).click();
+    await captureBothShots(page);
+    await page.getByRole('button', { name: 'Hoàn tất' }).click();
+    // The first photo's request is held until the page has reloaded; the native call then
+    // completes for a page that is gone, as on Android.
+    let reloaded: Promise<unknown> | null = null;
+    shell.phone.beforeHttp = async ({ method, url }) => {
+      if (reloaded || method !== 'PUT' || !url.includes('/photos/')) return;
+      reloaded = page.reload();
+      await reloaded;
+    };
+    const before = finalized().length;
+    await consent(page);
+    await expect.poll(() => reloaded !== null, { timeout: 60_000 }).toBe(true);
+    await page.getByText('Đã gửi • Chạm để quản lý hoặc rút lại').waitFor({ timeout: 60_000 });
+    expect(finalized().length - before).toBe(1);
+    const ours = finalized().at(-1)!;
+    expect(ours.assets.filter((a) => a.kind === 'photo').map((a) => a.shot)).toEqual(['front_45', 'rear_45']);
+    expect(shell.errors).toEqual([]);
+  }, 240_000);
 });

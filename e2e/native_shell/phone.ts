@@ -91,6 +91,8 @@ export class Phone {
   locationServicesOn = true;
   orientation = 'portrait-primary';
   effects: PhoneEffects | null = null;
+  /** Awaited before each native HTTP request goes out: lets a test act mid-request. */
+  beforeHttp: ((request: { method: string; url: string }) => Promise<void>) | null = null;
   private readonly listenersByPlugin = new Map<string, Listeners>();
 
   constructor(

@@ -12,11 +12,9 @@ export function capacitorHttpStandIn(phone: Phone): StandIn {
       const { options } = call;
       const data = options.data;
       const bytes = typeof data !== 'string' ? null : options.dataType === 'file' ? Buffer.from(data, 'base64') : Buffer.from(data, 'utf8');
-      phone.hand('http', {
-        method: String(method ?? options.method ?? 'GET').toUpperCase(),
-        url: String(options.url),
-        sha256: bytes && createHash('sha256').update(bytes).digest('hex'),
-      });
+      const request = { method: String(method ?? options.method ?? 'GET').toUpperCase(), url: String(options.url) };
+      phone.hand('http', { ...request, sha256: bytes && createHash('sha256').update(bytes).digest('hex') });
+      await phone.beforeHttp?.(request);
       const answer = await capacitorHttpNative(options, method);
       if (answer.success) call.resolve(answer.data as unknown as Record<string, unknown>);
       else call.reject(answer.error.message, answer.error.code);
