@@ -218,4 +218,27 @@ describe('the Android bundle in the native shell', () => {
     expect(ours.assets.filter((a) => a.kind === 'photo').map((a) => a.shot)).toEqual(['front_45', 'rear_45']);
     expect(shell.errors).toEqual([]);
   }, 240_000);
+
+  // Fails today: the lost writes take the queued upload with them. It runs once the queue is rebuilt
+  // from the contribution records at start-up.
+  it.skip('a kill right after consent, with the writes of its last second lost, still uploads the set', async () => {
+    const shell = newShell();
+    let page = await shell.launch();
+    await page.getByRole('button', { name: 'Tôi đã hiểu' }).click();
+    await captureBothShots(page);
+    await page.getByRole('button', { name: 'Hoàn tất' }).click();
+    // Nothing leaves the phone before the kill.
+    shell.phone.beforeHttp = () => new Promise(() => {});
+    shell.preferences.lossMs = 1000;
+    await consent(page);
+    await page.getByText('1 bộ ảnh đã đồng ý đóng góp').waitFor({ timeout: 30_000 });
+    expect(await shell.kill()).toBeGreaterThan(0);
+
+    shell.phone.beforeHttp = null;
+    const before = finalized().length;
+    page = await shell.launch();
+    await page.getByText('Đã gửi • Chạm để quản lý hoặc rút lại').waitFor({ timeout: 60_000 });
+    expect(finalized().length - before).toBe(1);
+    expect(shell.errors).toEqual([]);
+  }, 240_000);
 });
