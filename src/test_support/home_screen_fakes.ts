@@ -69,6 +69,7 @@ export function setupHome(overrides: { permission?: PermissionAnswer } = {}) {
   const queue = {
     loadLatestPending: vi.fn(() => read('pending', data.pending)),
     loadUploadQueue: vi.fn(() => read('queue', [...data.queue])),
+    restoreUploadQueue: vi.fn(async () => {}),
   };
   const sessions = {
     loadLatestResumableSession: vi.fn(() => read('session', data.session)),

@@ -29,3 +29,21 @@ export class MemorySecureStorage implements SecureStorage {
     this.values.delete(key);
   }
 }
+
+/**
+ * Preferences that lose their latest writes when the process dies, as Android's
+ * SharedPreferences.apply() and a browser's localStorage can: `flush` makes what is written so far
+ * durable, `kill` goes back to the last flush.
+ */
+export class ForgetfulPreferencesStore extends MemoryPreferencesStore {
+  private _durable = new Map<string, string>();
+
+  flush(): void {
+    this._durable = new Map(this.values);
+  }
+
+  kill(): void {
+    this.values.clear();
+    for (const [key, value] of this._durable) this.values.set(key, value);
+  }
+}

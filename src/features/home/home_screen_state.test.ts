@@ -69,6 +69,8 @@ describe('home screen after its first frame', () => {
     await vi.advanceTimersByTimeAsync(16);
     expect(t.welcome.shown).toBe(0);
     expect(t.queue.loadUploadQueue).toHaveBeenCalled();
+    // The queue is mended from the session folders before it is read.
+    expect(t.queue.restoreUploadQueue.mock.invocationCallOrder[0]).toBeLessThan(t.queue.loadUploadQueue.mock.invocationCallOrder[0]);
   });
 
   it('leaves the welcome flag unset when the screen is gone before the dialog', async () => {

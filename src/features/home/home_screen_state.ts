@@ -25,7 +25,7 @@ export interface HomeUploader {
 }
 
 /** What the home screen needs of the queue store. */
-export type HomeQueue = Pick<ContributionQueueService, 'loadLatestPending' | 'loadUploadQueue'>;
+export type HomeQueue = Pick<ContributionQueueService, 'loadLatestPending' | 'loadUploadQueue' | 'restoreUploadQueue'>;
 
 /** The sheets and dialogs the home screen opens; each gives its answer when it closes. */
 export interface HomeUi {
@@ -135,6 +135,8 @@ export class HomeScreenState<Q extends HomeQueue = HomeQueue, U extends HomeUplo
     let resumableSession: ResumableSession | null;
     try {
       pendingFeedback = await this.deps.queue.loadLatestPending();
+      // The session folders' records are the truth; the preferences may have lost recent writes.
+      await this.deps.queue.restoreUploadQueue();
       uploadQueue = await this.deps.queue.loadUploadQueue();
       resumableSession = await this.deps.sessions.loadLatestResumableSession();
     } catch {

@@ -10,13 +10,17 @@ import {
 
 const servicesOff = /disabled|not enabled|services are off/i;
 
-// Android answers "prompt" while it may still ask; a "denied" read without asking is permanent.
-function fromStatus(status: PermissionStatus, afterRequest: boolean): LocationPermission {
+// Capacitor's Bridge.getPermissionStates: "prompt" before the first request, "prompt-with-rationale"
+// after a refusal Android may still ask again about, and "denied" only once it will not
+// (shouldShowRequestPermissionRationale false), before a request or after one. The location alias
+// holds fine and coarse location together: with only approximate location granted (Android 12+) it
+// reads as not granted, so the app asks again for precise location and takes no fix meanwhile.
+function fromStatus(status: PermissionStatus): LocationPermission {
   switch (status.location) {
     case 'granted':
       return 'whileInUse';
     case 'denied':
-      return afterRequest ? 'denied' : 'deniedForever';
+      return 'deniedForever';
     case 'prompt':
     case 'prompt-with-rationale':
       return 'denied';
@@ -38,11 +42,11 @@ export class CapacitorLocationProvider implements LocationProvider {
   }
 
   async checkPermission(): Promise<LocationPermission> {
-    return fromStatus(await Geolocation.checkPermissions(), false);
+    return fromStatus(await Geolocation.checkPermissions());
   }
 
   async requestPermission(): Promise<LocationPermission> {
-    return fromStatus(await Geolocation.requestPermissions({ permissions: ['location'] }), true);
+    return fromStatus(await Geolocation.requestPermissions({ permissions: ['location'] }));
   }
 
   async getCurrentPosition(request: PositionRequest): Promise<PositionFix> {

@@ -5,6 +5,7 @@ import type * as NativeSettingsModule from 'capacitor-native-settings';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { CapacitorBrowser } from './capacitor_browser';
 import { CapacitorLifecycle } from './capacitor_lifecycle';
+import { CapacitorLocationProvider } from './capacitor_location_provider';
 import { CapacitorOrientation } from './capacitor_orientation';
 import { CapacitorPermissions } from './capacitor_permissions';
 
@@ -15,11 +16,16 @@ const plugins = vi.hoisted(() => ({
   requestPermissions: vi.fn(),
   openAndroid: vi.fn(),
   orientation: vi.fn(),
+  checkPermissions: vi.fn(),
+  requestLocation: vi.fn(),
 }));
 vi.mock('@capacitor/app', () => ({ App: { addListener: plugins.addListener } }));
 vi.mock('@capacitor/browser', () => ({ Browser: { open: plugins.open } }));
 vi.mock('@capacitor/app-launcher', () => ({ AppLauncher: { openUrl: plugins.openUrl } }));
 vi.mock('@capacitor/screen-orientation', () => ({ ScreenOrientation: { orientation: plugins.orientation } }));
+vi.mock('@capacitor/geolocation', () => ({
+  Geolocation: { checkPermissions: plugins.checkPermissions, requestPermissions: plugins.requestLocation },
+}));
 vi.mock('@capacitor/camera', () => ({ Camera: { requestPermissions: plugins.requestPermissions } }));
 vi.mock('capacitor-native-settings', async (original) => ({
   ...(await original<typeof NativeSettingsModule>()),
@@ -114,5 +120,24 @@ describe('CapacitorOrientation', () => {
   ])('reads %s as %i°', async (type, angle) => {
     plugins.orientation.mockResolvedValue({ type });
     expect(await new CapacitorOrientation().angle()).toBe(angle);
+  });
+});
+
+describe('CapacitorLocationProvider permissions', () => {
+  // The states Capacitor's Bridge gives the location alias (fine and coarse together).
+  it.each([
+    ['never asked', { location: 'prompt', coarseLocation: 'prompt' }, 'denied'],
+    ['refused once, may ask again', { location: 'prompt-with-rationale', coarseLocation: 'prompt-with-rationale' }, 'denied'],
+    ['refused for good', { location: 'denied', coarseLocation: 'denied' }, 'deniedForever'],
+    ['approximate only, precise may be asked again', { location: 'prompt-with-rationale', coarseLocation: 'granted' }, 'denied'],
+    ['approximate only, precise refused for good', { location: 'denied', coarseLocation: 'granted' }, 'deniedForever'],
+    ['precise', { location: 'granted', coarseLocation: 'granted' }, 'whileInUse'],
+  ])('reads %s as %s, before and after a request', async (_case, status, permission) => {
+    plugins.checkPermissions.mockResolvedValue(status);
+    plugins.requestLocation.mockResolvedValue(status);
+    const provider = new CapacitorLocationProvider();
+    expect(await provider.checkPermission()).toBe(permission);
+    expect(await provider.requestPermission()).toBe(permission);
+    expect(plugins.requestLocation).toHaveBeenCalledWith({ permissions: ['location'] });
   });
 });

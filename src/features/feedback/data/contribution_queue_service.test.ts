@@ -1,13 +1,13 @@
 import { mkdtemp } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { decodeJson } from '../../../core/json/json_writer';
 import { FileSystemError, joinPath, type FileSystem } from '../../../core/platform/file_system';
 import { LocalDateTime } from '../../../core/time/local_date_time';
 import { NodeFileSystem } from '../../../platform/node/node_file_system';
 import { FixedClock } from '../../../test_support/fixed_clock';
-import { MemoryPreferencesStore } from '../../../test_support/memory_stores';
+import { ForgetfulPreferencesStore, MemoryPreferencesStore } from '../../../test_support/memory_stores';
 import {
   ContributionUploadStatus,
   DatasetConsent,
@@ -309,3 +309,77 @@ function withOverride<K extends keyof FileSystem>(inner: FileSystem, key: K, rep
     get: (target, prop, receiver) => (prop === key ? replacement : (Reflect.get(target, prop, receiver) as unknown as FileSystem[K])),
   });
 }
+
+describe('ContributionQueueService.restoreUploadQueue after a kill that lost recent preference writes', () => {
+  let forgetful: ForgetfulPreferencesStore;
+  let phone: ContributionQueueService;
+  beforeEach(() => {
+    forgetful = new ForgetfulPreferencesStore();
+    phone = new ContributionQueueService({ fs, preferences: forgetful, clock });
+  });
+  const ids = async () => (await phone.loadUploadQueue()).map((c) => `${c.sessionId} ${c.uploadStatus}`);
+
+  it.each<[string, (a: SessionContribution) => Promise<void>, string[]]>([
+    ['a consent', async (a) => phone.save(decide(a, InspectionOutcome.accepted, DatasetConsent.granted)), ['1001 queued']],
+    [
+      'a later upload status',
+      async (a) => {
+        await phone.save(decide(a, InspectionOutcome.accepted, DatasetConsent.granted));
+        forgetful.flush();
+        await phone.save(
+          decide(a, InspectionOutcome.accepted, DatasetConsent.granted).copyWith({ uploadStatus: ContributionUploadStatus.uploaded }),
+        );
+      },
+      ['1001 uploaded'],
+    ],
+    [
+      'a withdrawal',
+      async (a) => {
+        const granted = decide(a, InspectionOutcome.accepted, DatasetConsent.granted);
+        await phone.save(granted);
+        forgetful.flush();
+        await phone.withdrawConsent(granted);
+      },
+      [],
+    ],
+    ['a refusal', async (a) => phone.save(decide(a, InspectionOutcome.rejected, DatasetConsent.declined)), []],
+  ])('takes %s from the session folder', async (_case, act, queue) => {
+    await act(await session('1001'));
+    forgetful.kill();
+    await phone.restoreUploadQueue();
+    expect(await ids()).toEqual(queue);
+    // What a second start finds is the same.
+    await phone.restoreUploadQueue();
+    expect(await ids()).toEqual(queue);
+  });
+
+  it('puts lost consents back in the order they were given, after the entries that survived', async () => {
+    const [a, b, c] = [await session('1001'), await session('1002'), await session('1003')];
+    await phone.save(decide(c, InspectionOutcome.accepted, DatasetConsent.granted).copyWith({ updatedAt: startedAt }));
+    forgetful.flush();
+    const later = (minutes: number) => LocalDateTime.fromEpochMicros(startedAt.epochMicros + minutes * 60_000_000);
+    await phone.save(decide(b, InspectionOutcome.accepted, DatasetConsent.granted).copyWith({ updatedAt: later(2) }));
+    await phone.save(decide(a, InspectionOutcome.accepted, DatasetConsent.granted).copyWith({ updatedAt: later(1) }));
+    forgetful.kill();
+    expect(await ids()).toEqual(['1003 queued']);
+    await phone.restoreUploadQueue();
+    expect(await ids()).toEqual(['1003 queued', '1001 queued', '1002 queued']);
+  });
+
+  it('keeps an entry without a file, passes over an unreadable file, and leaves an intact queue unwritten', async () => {
+    const noPhotos = await session('1001', { photos: false });
+    await phone.save(decide(noPhotos, InspectionOutcome.accepted, DatasetConsent.granted));
+    await fs.mkdirp(joinPath(docs, 'RYX', '1002'));
+    await fs.writeText(joinPath(docs, 'RYX', '1002', contributionFileName), '{"schemaVersion": 2, "sess');
+    await fs.mkdirp(joinPath(docs, 'RYX', '1003'));
+    const writes = vi.spyOn(forgetful, 'setString');
+    await phone.restoreUploadQueue();
+    expect(await ids()).toEqual(['1001 queued']);
+    expect(writes).not.toHaveBeenCalled();
+  });
+
+  it('does nothing without session folders', async () => {
+    await phone.restoreUploadQueue();
+    expect(await ids()).toEqual([]);
+  });
+});

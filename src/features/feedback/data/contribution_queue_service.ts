@@ -2,7 +2,7 @@
 // record still waiting for an outcome, and the upload queue in the preferences store.
 import { decodeJson, encodeCompactJson, encodePrettyJson, isJsonObject } from '../../../core/json/json_writer';
 import type { Clock } from '../../../core/platform/clock';
-import { dirName, joinPath, writeTextAtomically, type FileSystem } from '../../../core/platform/file_system';
+import { dirName, FileSystemError, joinPath, writeTextAtomically, type FileSystem } from '../../../core/platform/file_system';
 import type { PreferencesStore } from '../../../core/platform/preferences_store';
 import { ContributionUploadStatus, DatasetConsent, InspectionOutcome, SessionContribution } from '../domain/session_contribution';
 
@@ -71,6 +71,33 @@ export class ContributionQueueService {
 
   loadUploadQueue(): Promise<SessionContribution[]> {
     return serialized(() => this._readUploadQueue(this.deps.preferences));
+  }
+
+  /**
+   * Mends the stored queue from the sessions' contribution.json files, which are written first and
+   * atomically: the preferences store may lose its latest writes when the process dies (Android's
+   * SharedPreferences.apply() writes later, a browser's localStorage flushes later). A consented
+   * record the queue lacks goes back in, a queued one whose file was saved later takes the file's
+   * state, and one whose file says withdrawn leaves. Entries without a file stay as they are.
+   */
+  restoreUploadQueue(): Promise<void> {
+    return serialized(async () => {
+      const { preferences } = this.deps;
+      const onDisk = await this._readSessionRecords();
+      const stored = await this._readUploadQueue(preferences);
+      const belongs = (c: SessionContribution) => c.outcome !== InspectionOutcome.pending && c.consent === DatasetConsent.granted;
+      const restored: SessionContribution[] = [];
+      for (const entry of stored) {
+        const record = onDisk.get(entry.sessionId);
+        if (record === undefined) restored.push(entry);
+        else if (belongs(record)) restored.push(record);
+      }
+      const missing = [...onDisk.values()].filter((c) => belongs(c) && !stored.some((e) => e.sessionId === c.sessionId));
+      missing.sort((a, b) => a.updatedAt.epochMicros - b.updatedAt.epochMicros);
+      restored.push(...missing);
+      const text = (queue: readonly SessionContribution[]) => encodeCompactJson(queue.map((c) => c.toJson()));
+      if (text(restored) !== text(stored)) await this._writeUploadQueue(preferences, restored);
+    });
   }
 
   /** Deletes each listed frame file that exists; a failure stops at that file and is raised. */
@@ -147,6 +174,35 @@ export class ContributionQueueService {
   private async _writeUploadQueue(preferences: PreferencesStore, queue: readonly SessionContribution[]): Promise<void> {
     if (queue.length === 0) await preferences.remove(datasetUploadQueueKey);
     else await preferences.setString(datasetUploadQueueKey, encodeCompactJson(queue.map((c) => c.toJson())));
+  }
+
+  /** Every readable contribution.json of the session folders, by session id. */
+  private async _readSessionRecords(): Promise<Map<string, SessionContribution>> {
+    const { fs } = this.deps;
+    const records = new Map<string, SessionContribution>();
+    let folders;
+    try {
+      folders = await fs.list(joinPath(await fs.documentsDir(), 'RYX'));
+    } catch (error) {
+      if (error instanceof FileSystemError) return records;
+      throw error;
+    }
+    for (const folder of folders) {
+      if (!folder.isDirectory) continue;
+      const file = joinPath(folder.path, contributionFileName);
+      if ((await fs.stat(file)) !== 'file') continue;
+      let text: string;
+      try {
+        text = await fs.readText(file);
+      } catch (error) {
+        // A session deleted meanwhile.
+        if (error instanceof FileSystemError) continue;
+        throw error;
+      }
+      const record = this._readRecord(text);
+      if (record !== null && !records.has(record.sessionId)) records.set(record.sessionId, record);
+    }
+    return records;
   }
 
   /** A stored record object, or null when it does not read. */

@@ -250,6 +250,17 @@ describe('a full upload', () => {
   }, 60_000);
 });
 
+describe('a queue that lost its entry', () => {
+  it('sends a consented session whose queue entry the preferences lost, from its contribution.json', async () => {
+    const h = await harness({ frames: 1 });
+    h.preferences.values.clear();
+    expect(await h.queue.loadUploadQueue()).toEqual([]);
+    const log = await requestsDuring(() => h.uploader.processQueue());
+    expect(creates(log)).toBe(1);
+    expect((await storedOf(h))?.uploadStatus).toBe(ContributionUploadStatus.uploaded);
+  }, 60_000);
+});
+
 describe('retries', () => {
   const create = { match: (method: string, p: string) => method === 'POST' && p === '/v1/contributions' };
   it.each<[string, Fault, number, string, number[]]>([

@@ -159,6 +159,7 @@ export class ContributionUploader {
     if (this._processing) return;
     this._processing = true;
     try {
+      await this._queue.restoreUploadQueue();
       const queue = await this._queue.loadUploadQueue();
       await this._sweepWorkingFolders(new Set(queue.filter((c) => c.isQueuedForUpload).map((c) => c.sessionId)));
       for (const contribution of queue) {
