@@ -12,6 +12,8 @@ import { testDataDir } from '../settings.ts';
 import { buildAndroidWeb } from '../scripts/android_web_build';
 import { startContributionServer, type ContributionServer } from '../server/contribution_server';
 import { NativeShell } from './native_shell/native_shell';
+import { cameraPermission } from './native_shell/plugins/camera';
+import { locationPermissions } from './native_shell/plugins/geolocation';
 import { filmingArgs, launchBrowser, photoY4m } from './support';
 
 let dir: string;
@@ -114,6 +116,23 @@ describe('the Android bundle in the native shell', () => {
     ).toEqual({ native: true, platform: 'android', isolated: false });
     // The welcome answer went to SharedPreferences, through the bridge.
     expect(shell.preferences.keys().length).toBeGreaterThan(0);
+    // A file of the app's folders, shown through the local server as convertFileSrc addresses it.
+    const shown = await page.evaluate(async () => {
+      const cap = (
+        window as unknown as {
+          Capacitor: {
+            Plugins: Record<string, Record<string, (o: object) => Promise<{ uri: string }>>>;
+            convertFileSrc(u: string): string;
+          };
+        }
+      ).Capacitor;
+      const { uri } = await cap.Plugins.Filesystem.writeFile({ path: 'probe.txt', directory: 'CACHE', data: btoa('RYX probe') });
+      const src = cap.convertFileSrc(uri);
+      return { uri, src, text: await (await fetch(src)).text() };
+    });
+    expect(shown.uri).toBe(`file://${path.join(shell.phone.root, 'cache/probe.txt')}`);
+    expect(shown.src).toBe(`https://localhost/_capacitor_file_${path.join(shell.phone.root, 'cache/probe.txt')}`);
+    expect(shown.text).toBe('RYX probe');
     const bundled = fs
       .readdirSync(webDir, { recursive: true, encoding: 'utf8' })
       .filter((f) => /\.(js|html)$/.test(f))
@@ -179,6 +198,29 @@ describe('the Android bundle in the native shell', () => {
     expect(shell.errors).toEqual([]);
   });
 
+  it('refused for good at the first ask: the camera through the settings page, then the capture screen without a fix', async () => {
+    const shell = newShell();
+    for (const p of [cameraPermission, locationPermissions.fine, locationPermissions.coarse])
+      shell.phone.permissions.answers.set(p, 'denyForever');
+    const page = await shell.launch();
+    await page.getByRole('button', { name: 'Tôi đã hiểu' }).click();
+    await page.getByRole('button', { name: 'Bắt đầu chụp' }).click();
+    await page.getByRole('button', { name: 'Xe 4–5 chỗ (Sedan)' }).click();
+    // On the settings page the person turns the camera on, and starts again once back.
+    shell.phone.inSettings = () => shell.phone.permissions.allowInSettings(cameraPermission);
+    const dialog = page.getByRole('dialog', { name: 'RYX cần quyền camera' });
+    await dialog.getByRole('button', { name: 'Mở Cài đặt' }).click();
+    await expect.poll(() => shell.phone.handedOf('settings')).toEqual([{ option: 'application_details' }]);
+    await dialog.waitFor({ state: 'detached' });
+    await startCapture(page);
+    // The camera films; Android no longer asks for the location, and the screen offers a retry.
+    await chip(page, 'Thử lại vị trí').waitFor({ timeout: 30_000 });
+    await expect.poll(() => liveCameraTracks(page), { timeout: 20_000 }).toBe(1);
+    expect(shell.phone.permissions.state(locationPermissions.fine)).toBe('denied');
+    expect(shell.errors).toEqual([]);
+    expect(shell.phone.unanswered).toEqual([]);
+  }, 120_000);
+
   it('pause closes the camera and resume opens it again', async () => {
     const shell = newShell();
     const page = await shell.launch();
@@ -219,9 +261,7 @@ describe('the Android bundle in the native shell', () => {
     expect(shell.errors).toEqual([]);
   }, 240_000);
 
-  // Fails today: the lost writes take the queued upload with them. It runs once the queue is rebuilt
-  // from the contribution records at start-up.
-  it.skip('a kill right after consent, with the writes of its last second lost, still uploads the set', async () => {
+  it('a kill right after consent, with the writes of its last second lost, still uploads the set', async () => {
     const shell = newShell();
     let page = await shell.launch();
     await page.getByRole('button', { name: 'Tôi đã hiểu' }).click();

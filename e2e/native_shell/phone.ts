@@ -44,6 +44,13 @@ export class AndroidPermissions {
     await Promise.all(effects);
   }
 
+  /** The person turns a permission on in the app's settings page. */
+  async allowInSettings(permission: string): Promise<void> {
+    this.granted.add(permission);
+    this.refused.delete(permission);
+    await this.onGrant(permission);
+  }
+
   /** Several permissions under one alias: granted only if all are (Bridge.getPermissionStates). */
   aliasState(permissions: string[]): PermissionState {
     if (permissions.length === 0) return 'granted';
@@ -91,6 +98,8 @@ export class Phone {
   locationServicesOn = true;
   orientation = 'portrait-primary';
   effects: PhoneEffects | null = null;
+  /** What the person does on a settings page the app opened, before coming back. */
+  inSettings: ((option: string) => Promise<void>) | null = null;
   /** Awaited before each native HTTP request goes out: lets a test act mid-request. */
   beforeHttp: ((request: { method: string; url: string }) => Promise<void>) | null = null;
   private readonly listenersByPlugin = new Map<string, Listeners>();

@@ -4,9 +4,10 @@ import type { StandIn } from '../plugin_call';
 import type { Phone } from '../phone';
 
 export function nativeSettingsStandIn(phone: Phone): StandIn {
-  const open = (option: string | undefined, call: Parameters<StandIn[string]>[0]) => {
+  const open = async (option: string | undefined, call: Parameters<StandIn[string]>[0]) => {
     if (!option) return call.reject('Missing option parameter');
     phone.hand('settings', { option });
+    await phone.inSettings?.(option);
     call.resolve({ status: true });
   };
   return {
