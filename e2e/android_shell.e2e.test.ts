@@ -100,6 +100,15 @@ const sha256 = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest(
 /** The bodies the app handed to CapacitorHttp, by hash. */
 const sentBodies = (shell: NativeShell) => new Set(shell.phone.handedOf('http').map((h) => h.sha256));
 
+/** The sessions whose contribution record says the person agreed. */
+function consentRecords(shell: NativeShell): number {
+  const files = path.join(shell.phone.root, 'files');
+  return fs
+    .readdirSync(files, { recursive: true, encoding: 'utf8' })
+    .filter((f) => path.basename(f) === 'contribution.json')
+    .filter((f) => /"granted"/.test(fs.readFileSync(path.join(files, f), 'utf8'))).length;
+}
+
 const finalized = () => service.contributions().filter((c) => c.finalizedAt !== null);
 
 describe('the Android bundle in the native shell', () => {
@@ -271,8 +280,10 @@ describe('the Android bundle in the native shell', () => {
     shell.phone.beforeHttp = () => new Promise(() => {});
     shell.preferences.lossMs = 1000;
     await consent(page);
-    await page.getByText('1 bộ ảnh đã đồng ý đóng góp').waitFor({ timeout: 30_000 });
-    expect(await shell.kill()).toBeGreaterThan(0);
+    // Killed as soon as the consent is on file.
+    await expect.poll(() => consentRecords(shell), { timeout: 30_000, interval: 20 }).toBe(1);
+    const lost = await shell.kill();
+    expect(lost).toBeGreaterThan(0);
 
     shell.phone.beforeHttp = null;
     const before = finalized().length;
