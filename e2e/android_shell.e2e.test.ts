@@ -190,13 +190,15 @@ describe('the Android bundle in the native shell', () => {
     expect(shell.phone.unanswered).toEqual([]);
   }, 240_000);
 
-  it('the back button closes the top layer, and on the home screen leaves the app', async () => {
+  it('a Custom Tab opens over the app; the back button closes the top layer, and on the home screen leaves the app', async () => {
     const shell = newShell();
     const page = await shell.launch();
     await page.getByRole('button', { name: 'Tôi đã hiểu' }).click();
     await page.getByRole('button', { name: 'Quyền riêng tư & hỗ trợ' }).click();
     const sheet = page.getByRole('dialog', { name: 'Quyền riêng tư & hỗ trợ' });
-    await sheet.waitFor();
+    // A page of the service opens in a Custom Tab, over the app.
+    await sheet.getByRole('button', { name: 'Điều khoản sử dụng' }).click();
+    await expect.poll(() => shell.phone.handedOf('browser')).toEqual([{ url: `${service.url}/terms` }]);
     await shell.back();
     await sheet.waitFor({ state: 'detached' });
     await page.getByRole('button', { name: 'Bắt đầu chụp' }).waitFor();
