@@ -4,7 +4,8 @@
 import { commands } from 'vitest/browser';
 import { supportsFeature } from '@litertjs/core';
 import { it } from 'vitest';
-import { LocalVehicleDetector, webVehicleInferenceWorker } from '../src/core/ai/local_vehicle_detector';
+import { LocalVehicleDetector } from '../src/core/ai/local_vehicle_detector';
+import { webVehicleInferenceWorker } from '../src/platform/web/web_vehicle_inference';
 import type { VehicleInferenceWorker } from '../src/core/ai/vehicle_model';
 import type { CameraImage } from '../src/core/platform/camera_image';
 import { base64ToBytes } from '../src/core/util/base64';

@@ -34,6 +34,11 @@ it('detects the car in a fake-camera frame', async () => {
   const page = await browser.newPage();
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(String(e)));
+  // The runtime's routine start-up lines and its GPU probe go to debug: a warning or error is real.
+  const loud: string[] = [];
+  page.on('console', (m) => {
+    if ((m.type() === 'error' || m.type() === 'warning') && !m.location().url.endsWith('/favicon.ico')) loud.push(m.text());
+  });
   await page.goto(url);
   await page.waitForFunction(() => typeof window.runDetection === 'function');
   const result = (await page.evaluate(() => window.runDetection())) as {
@@ -45,6 +50,7 @@ it('detects the car in a fake-camera frame', async () => {
   };
   console.log('fake camera:', JSON.stringify(result));
   expect(errors).toEqual([]);
+  expect(loud).toEqual([]);
   expect([result.videoFormat, result.width, result.height]).toEqual(['I420', 640, 480]);
   expect(result.isolated).toBe(true);
   expect(result.detection).not.toBeNull();

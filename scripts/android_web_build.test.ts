@@ -7,7 +7,7 @@ import path from 'node:path';
 import zlib from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import capacitorConfig from '../capacitor.config';
-import { GZIPPED_WASM_SUFFIX, WEBVIEW_LITERT_BUILDS } from '../src/core/ai/litert_builds';
+import { GZIPPED_WASM_SUFFIX, WEBVIEW_LITERT_BUILDS } from '../src/platform/litert/litert_builds';
 import { nodeLiteRtWasmDir } from '../src/platform/node/node_vehicle_inference';
 import { detectorModelSkipReason, preparedModelFile, titleWithSkipReason } from '../src/test_support/detector_model';
 import { androidWebDir, buildAndroidWeb } from './android_web_build';

@@ -1,12 +1,12 @@
 // The web bundle of the Android app (`npm run cap:sync` builds it, Capacitor copies it into the
 // APK's assets): the browser build in the Android mode, with only the LiteRT builds the WebView can
-// run, their wasm gzipped (see src/core/ai/litert_builds.ts).
+// run, their wasm gzipped (see src/platform/litert/litert_builds.ts).
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import zlib from 'node:zlib';
 import { build } from 'vite';
-import { ANDROID_BUNDLE_MODE, GZIPPED_WASM_SUFFIX, WEBVIEW_LITERT_BUILDS } from '../src/core/ai/litert_builds.ts';
+import { ANDROID_BUNDLE_MODE, GZIPPED_WASM_SUFFIX, WEBVIEW_LITERT_BUILDS } from '../src/platform/litert/litert_builds.ts';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 

@@ -1,6 +1,7 @@
 // The camera service as the capture screen will drive it: open the back camera, stream preview
 // images to the detector, take a still into the temporary folder and look at it.
 import { LocalVehicleDetector } from '../../src/core/ai/local_vehicle_detector';
+import { webVehicleInferenceWorker } from '../../src/platform/web/web_vehicle_inference';
 import type { CameraImage } from '../../src/core/platform/camera_image';
 import type { CameraService } from '../../src/core/platform/camera_service';
 import { createSimulatedCameraService } from '../../src/platform/simulated/simulated_camera';
@@ -21,7 +22,7 @@ const fs = new OpfsFileSystem('e2e-camera');
 const preset = { resolutionPreset: 'high', enableAudio: false, imageFormatGroup: 'yuv420' } as const;
 
 async function shoot(service: CameraService) {
-  const detector = new LocalVehicleDetector();
+  const detector = new LocalVehicleDetector(webVehicleInferenceWorker);
   const cameras = await service.availableCameras();
   const controller = service.createController(cameras.find((c) => c.lensDirection === 'back') ?? cameras[0], preset);
   try {

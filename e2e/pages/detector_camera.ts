@@ -1,6 +1,7 @@
 // Camera → VideoFrame → camera image → the detector's worker, as the capture screen will do it.
 import { LocalVehicleDetector } from '../../src/core/ai/local_vehicle_detector';
 import { cameraImageFromVideoFrame } from '../../src/platform/web/video_frame_camera_image';
+import { webVehicleInferenceWorker } from '../../src/platform/web/web_vehicle_inference';
 
 declare global {
   interface Window {
@@ -14,7 +15,7 @@ window.runDetection = async () => {
   const stream = await navigator.mediaDevices.getUserMedia({ video: { facingMode: 'environment', width: 640, height: 480 } });
   const track = stream.getVideoTracks()[0];
   const reader = new MediaStreamTrackProcessor({ track }).readable.getReader();
-  const detector = new LocalVehicleDetector();
+  const detector = new LocalVehicleDetector(webVehicleInferenceWorker);
   try {
     await detector.initialize();
     const { value: frame } = await reader.read();

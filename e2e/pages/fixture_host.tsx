@@ -48,6 +48,7 @@ export async function pushReview(
     vehicleType: VehicleType.sedan,
     photos: session.photos,
     guidanceFramePaths: session.frames,
+    onPhotoUpdated: (photo) => void session.photos.set(photo.type, photo),
     onRetake: events.onRetake,
     onFinished: () => {
       events.onFinished();

@@ -10,7 +10,7 @@ import { ContributionQueueService } from '../features/feedback/data/contribution
 import { SecureContributionSecretStore, type ContributionSecretStore } from '../features/feedback/data/contribution_secret_store';
 import { parseContributionBaseUrl } from '../features/feedback/data/contribution_base_url';
 import type { ContributionUploader } from '../features/feedback/data/contribution_uploader';
-import type { Platform } from '../platform/platform';
+import type { Platform } from '../platform/platform_types';
 
 export interface AppSettings {
   /** The update policy address; empty switches the update check off. */

@@ -1,13 +1,13 @@
-import { mkdtemp } from 'node:fs/promises';
-import os from 'node:os';
-import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { cameraServiceContract } from '../core/platform/camera_service.contract';
 import { NodeFileSystem } from '../platform/node/node_file_system';
 import { createNodeImageCodec } from '../platform/node/node_image_codec';
 import { FakeCameraService, greyCameraImage } from './camera_fakes';
+import { tempFolders } from './temp_folders';
 
-const fs = new NodeFileSystem(await mkdtemp(path.join(os.tmpdir(), 'ryx-camera-')));
+const tempFolder = tempFolders('ryx-camera');
+
+const fs = new NodeFileSystem(await tempFolder());
 const codec = await createNodeImageCodec();
 const picture = await codec.encodeJpeg(
   { width: 1280, height: 720, data: new Uint8ClampedArray(1280 * 720 * 4).fill(200) },

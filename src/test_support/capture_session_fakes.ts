@@ -1,20 +1,22 @@
-// Test support: the capture session's state object over a fake camera, accelerometer, location,
-// detector and stores, with the real framing advisor and the time taken from (fake) timers.
+// Test support: the capture session's state object over the contract-checked fake camera, a fake
+// accelerometer, location, detector and stores, with the real framing advisor and the time taken
+// from (fake) timers.
 import { vi } from 'vitest';
 import type { VehicleDetection } from '../core/ai/local_vehicle_detector';
 import { VehicleFramingAdvisor } from '../core/ai/vehicle_framing_advisor';
 import { LocationSnapshot, unresolvedAddress } from '../core/location/location_snapshot';
 import type { CameraDescription, CameraImage, DeviceOrientation } from '../core/platform/camera_image';
+import type { CameraDevice, CameraError } from '../core/platform/camera_service';
 import type { AppLifecycleState } from '../core/platform/lifecycle';
 import { PhotoQualityResult, type PhotoQualityIssue } from '../core/quality/photo_quality_service';
 import { LocalDateTime } from '../core/time/local_date_time';
 import type { CapturedPhoto } from '../features/capture/domain/captured_photo';
 import { CaptureTypeLabels, type CaptureType } from '../features/capture/domain/capture_type';
 import { VehicleType } from '../features/capture/domain/vehicle_type';
-import type { CameraController, CameraDevice, CameraError } from '../core/platform/camera_service';
 import { CaptureSessionState, type CaptureSessionDeps } from '../features/capture/capture_session_state';
 import type { AccelerationReading } from '../features/capture/tilt_sensing';
 import { timerFrames } from '../ui/screen_controller';
+import { FakeCameraService, greyCameraImage } from './camera_fakes';
 
 const g = 9.81;
 
@@ -26,62 +28,9 @@ export function tiltReading(rollDeg = 0, pitchDeg = 0): AccelerationReading {
 }
 
 export const readyBox: VehicleDetection = { box: { left: 0.2, top: 0.25, right: 0.8, bottom: 0.8 }, score: 0.9 };
-export const image: CameraImage = { width: 640, height: 480, format: 'yuv420', planes: [] };
 export const fix = (accuracy = 8, address = '12 Phố Tràng Tiền, Hoàn Kiếm, Hà Nội') =>
   new LocationSnapshot(21.0285, 105.8542, accuracy, address);
 export const unresolvedFix = () => fix(8, unresolvedAddress);
-
-export class FakeCameraController implements CameraController {
-  readonly description: CameraDevice = { lensDirection: 'back', sensorOrientation: 90, name: 'back' };
-  isInitialized = false;
-  isStreamingImages = false;
-  lockedCaptureOrientation: DeviceOrientation | null = null;
-  deviceOrientation: DeviceOrientation = 'landscapeLeft';
-  previewSize = { width: 640, height: 480 };
-  flash: 'off' | 'auto' = 'off';
-  disposed = false;
-  failFlash: CameraError | null = null;
-  onImage: ((image: CameraImage) => void) | null = null;
-  pictures = 0;
-  readonly calls: string[] = [];
-
-  async initialize() {
-    this.calls.push('initialize');
-    this.isInitialized = true;
-  }
-  async lockCaptureOrientation(o: DeviceOrientation) {
-    this.calls.push(`lock ${o}`);
-    this.lockedCaptureOrientation = o;
-  }
-  async setFlashMode(mode: 'off' | 'auto') {
-    if (this.failFlash) throw this.failFlash;
-    this.calls.push(`flash ${mode}`);
-    this.flash = mode;
-  }
-  async startImageStream(onImage: (image: CameraImage) => void) {
-    this.isStreamingImages = true;
-    this.onImage = onImage;
-  }
-  async stopImageStream() {
-    this.isStreamingImages = false;
-    this.onImage = null;
-  }
-  attachPreview() {
-    return () => undefined;
-  }
-  async takePicture() {
-    this.pictures++;
-    return `/tmp/camera_${this.pictures}.jpg`;
-  }
-  async dispose() {
-    this.disposed = true;
-    this.isStreamingImages = false;
-  }
-  /** One preview image from the camera. */
-  emit() {
-    this.onImage?.(image);
-  }
-}
 
 export interface CaptureSetup {
   vehicleType?: VehicleType;
@@ -93,10 +42,20 @@ export interface CaptureSetup {
   quality?: PhotoQualityIssue[][];
   /** What the screen reports after the landscape lock; 90 by default. */
   screenAngle?: number;
+  /** Whether the camera offers automatic flash; it does unless told. */
+  autoFlash?: boolean;
 }
 
 export function setupCapture(options: CaptureSetup = {}) {
-  const controllers: FakeCameraController[] = [];
+  const camera = new FakeCameraService({
+    cameras: options.cameras ?? [
+      { lensDirection: 'front', sensorOrientation: 270, name: 'front' },
+      { lensDirection: 'back', sensorOrientation: 90, name: 'back' },
+    ],
+    images: [greyCameraImage(64, 36)],
+    autoFlash: options.autoFlash ?? true,
+  });
+  if (options.openError) camera.failNext('availableCameras', options.openError.code, options.openError.description);
   const locks: string[] = [];
   const messages: string[] = [];
   const logs: string[] = [];
@@ -118,7 +77,7 @@ export function setupCapture(options: CaptureSetup = {}) {
   const locations = [...(options.locations ?? [fix()])];
   const qualities = [...(options.quality ?? [])];
   const detector = {
-    initialize: vi.fn(async () => undefined),
+    initialize: vi.fn(async (): Promise<void> => undefined),
     detect: vi.fn(async (_image: CameraImage): Promise<VehicleDetection | null> => readyBox),
     dispose: vi.fn(async () => undefined),
   };
@@ -126,22 +85,7 @@ export function setupCapture(options: CaptureSetup = {}) {
     vehicleType: options.vehicleType ?? VehicleType.sedan,
     sessionId: options.sessionId,
     photos: options.photos,
-    camera: {
-      availableCameras: async () => {
-        if (options.openError) throw options.openError;
-        return (
-          options.cameras ?? [
-            { lensDirection: 'front', sensorOrientation: 270, name: 'front' },
-            { lensDirection: 'back', sensorOrientation: 90, name: 'back' },
-          ]
-        );
-      },
-      createController: () => {
-        const c = new FakeCameraController();
-        controllers.push(c);
-        return c;
-      },
-    },
+    camera,
     accelerometer: {
       subscribe: (_period, onReading, onError) => {
         tiltListener = onReading;
@@ -184,12 +128,15 @@ export function setupCapture(options: CaptureSetup = {}) {
     frames: timerFrames,
   };
   const state = new CaptureSessionState(deps);
-  const camera = () => controllers.at(-1)!;
   return {
     state,
     deps,
-    controllers,
-    camera,
+    cameraService: camera,
+    controllers: camera.controllers,
+    /** The camera opened last. */
+    camera: () => camera.controllers.at(-1)!,
+    /** One preview image from the camera. */
+    emit: () => camera.emit(),
     locks,
     messages,
     logs,

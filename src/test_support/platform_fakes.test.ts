@@ -1,6 +1,3 @@
-import { mkdtemp } from 'node:fs/promises';
-import os from 'node:os';
-import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { browserContract } from '../core/platform/browser.contract';
 import { baseName } from '../core/platform/file_system';
@@ -18,6 +15,9 @@ import {
   RecordingGallery,
   RecordingShareSheet,
 } from './platform_fakes';
+import { tempFolders } from './temp_folders';
+
+const tempFolder = tempFolders('ryx-fakes');
 
 const lifecycle = new FakeLifecycle();
 lifecycleContract(
@@ -47,7 +47,7 @@ permissionsContract(
 );
 
 // The recording gallery and share sheet read what they were given from a real folder.
-const nodeFiles = new NodeFileSystem(await mkdtemp(path.join(os.tmpdir(), 'ryx-fakes-')));
+const nodeFiles = new NodeFileSystem(await tempFolder());
 
 let gallery = new RecordingGallery({ files: nodeFiles });
 galleryContract('recording', async () => gallery, {

@@ -89,7 +89,9 @@ describe.skipIf(skipReason !== null)(titleWithSkipReason('LocalVehicleDetector w
     expect(bgra!.box.right).toBeCloseTo(i420!.box.right, 1);
   });
 
-  it('keeps the wasm heap flat over repeated detections', async () => {
+  // It compiles a model of its own and runs it 31 times: about 1.5 s here, many times that on a
+  // loaded machine, so it gets the load's time-out rather than the default 5 s.
+  it('keeps the wasm heap flat over repeated detections', { timeout: 60_000 }, async () => {
     const channel = await nodeVehicleInferenceWorker(asset)();
     const frame = await photoRgb(path.join(photos, 'car_rear45_01.jpg'));
     const input = () => LocalVehicleDetector.buildInput(rgbToCameraImage(frame.rgb, frame.width, frame.height, 'i420'));

@@ -208,6 +208,51 @@ describe('LocalVehicleDetector life cycle', () => {
     expect(start).toHaveBeenCalledTimes(2);
   });
 
+  // Each load waits until its step releases it; `closed` counts each load's worker closes.
+  it.each<[string, string[], { ready: boolean; loads: number; closed: number[] }]>([
+    [
+      'initialize while a disposed load is pending starts afresh',
+      ['init', 'dispose', 'init', 'release 1', 'release 2'],
+      { ready: true, loads: 2, closed: [1, 0] },
+    ],
+    [
+      'the fresh load finishing first is kept',
+      ['init', 'dispose', 'init', 'release 2', 'release 1'],
+      { ready: true, loads: 2, closed: [1, 0] },
+    ],
+    [
+      'initialize after the disposed load ended starts afresh',
+      ['init', 'dispose', 'release 1', 'init', 'release 2'],
+      { ready: true, loads: 2, closed: [1, 0] },
+    ],
+    [
+      'disposed twice while loading keeps nothing',
+      ['init', 'dispose', 'init', 'dispose', 'release 2', 'release 1'],
+      { ready: false, loads: 2, closed: [1, 1] },
+    ],
+    [
+      'initialize twice after a dispose shares the fresh load',
+      ['init', 'dispose', 'init', 'init', 'release 1', 'release 2'],
+      { ready: true, loads: 2, closed: [1, 0] },
+    ],
+  ])('%s', async (_, steps, expected) => {
+    const loads: { worker: ReturnType<typeof fakeWorker>; release: () => void }[] = [];
+    const detector = new LocalVehicleDetector(async () => {
+      const worker = fakeWorker(() => null);
+      await new Promise<void>((release) => loads.push({ worker, release }));
+      return worker;
+    });
+    const settled: Promise<void>[] = [];
+    for (const step of steps) {
+      if (step === 'init') settled.push(detector.initialize());
+      else if (step === 'dispose') await detector.dispose();
+      else loads[Number(step.split(' ')[1]) - 1].release();
+      await new Promise((r) => setTimeout(r, 0));
+    }
+    await Promise.all(settled);
+    expect({ ready: detector.isReady, loads: loads.length, closed: loads.map((l) => l.worker.closed) }).toEqual(expected);
+  });
+
   it('sends a 270,000-byte input', async () => {
     const worker = fakeWorker(() => null);
     const detector = new LocalVehicleDetector(async () => worker);

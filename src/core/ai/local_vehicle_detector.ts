@@ -1,12 +1,9 @@
-// Finds the vehicle in one camera preview frame on the phone: SSD MobileNet v1 (COCO) on LiteRT.js
-// in a long-lived worker. Pre- and post-processing run here, on the calling thread.
+// Finds the vehicle in one camera preview frame on the phone: SSD MobileNet v1 (COCO) in a
+// long-lived worker that the platform starts. Pre- and post-processing run here, on the calling thread.
 import { StateError } from '../errors';
 import type { CameraImage } from '../platform/camera_image';
 import { pointGrid, sampleBgra, sampleYuv420, type SampleGrid } from './camera_pixels';
 import { yuvToRgb } from './yuv_color';
-import { compileLiteRtWasm, GZIPPED_WASM_SUFFIX, isAndroidBundle } from './litert_builds';
-import { liteRtBuildName } from './litert_vehicle_model';
-import { connectVehicleInference, type CompiledLiteRtRuntime, type VehicleModelLoad } from './vehicle_inference_channel';
 import {
   MAX_DETECTIONS,
   MODEL_INPUT_BYTES,
@@ -37,8 +34,6 @@ export const ACCEPTED_VEHICLE_CLASSES: ReadonlyMap<number, string> = new Map([
   [7, 'truck'],
 ]);
 export const DETECTION_SCORE_THRESHOLD = 0.42;
-export const INTERPRETER_THREADS = 2;
-export const DETECTOR_WORKER_NAME = 'RYXVehicleDetector';
 export { DETECTOR_MODEL_VERSION } from './model_version';
 
 /** What the detector cannot do with this frame or these model outputs. */
@@ -63,7 +58,7 @@ export class LocalVehicleDetector {
   /** Counts disposals, so that a load that completes after one is released instead of kept. */
   private _disposals = 0;
 
-  constructor(private readonly _startWorker: VehicleInferenceWorkerFactory = webVehicleInferenceWorker) {}
+  constructor(private readonly _startWorker: VehicleInferenceWorkerFactory) {}
 
   get isReady(): boolean {
     return this._worker !== null;
@@ -77,7 +72,8 @@ export class LocalVehicleDetector {
     try {
       await pending;
     } finally {
-      this._pendingInitialization = null;
+      // A dispose meanwhile may have let this load go and a later initialize started another.
+      if (this._pendingInitialization === pending) this._pendingInitialization = null;
     }
   }
 
@@ -93,6 +89,8 @@ export class LocalVehicleDetector {
 
   async dispose(): Promise<void> {
     this._disposals++;
+    // A load in flight is released when it completes; the next initialize must not wait for it.
+    this._pendingInitialization = null;
     const worker = this._worker;
     this._worker = null;
     await worker?.close();
@@ -172,68 +170,4 @@ function copyOutputs(from: VehicleModelOutputs, to: VehicleModelOutputs): void {
   to.classes.set(from.classes.subarray(0, to.classes.length));
   to.scores.set(from.scores.subarray(0, to.scores.length));
   to.count.set(from.count.subarray(0, 1));
-}
-
-export interface WebVehicleInferenceOptions {
-  /** The model asset; by default the one bundled with the app. */
-  modelUrl?: string | URL;
-  /** The folder of LiteRT's wasm builds, served with the app. */
-  wasmDir?: string | URL;
-  /**
-   * 2 where the page is cross-origin isolated (threads need SharedArrayBuffer), else 1; always 1
-   * in the Android app's bundle, which carries no threaded build.
-   */
-  threads?: number;
-  /** The builds' wasm is stored gzipped; by default in the Android app's bundle (see litert_builds). */
-  gzippedWasm?: boolean;
-  /** The runtime to hand the worker; by default the one compiled once for the page. None: the worker loads its own. */
-  runtime?: CompiledLiteRtRuntime | null;
-}
-
-/**
- * Starts the "RYXVehicleDetector" worker and, while it starts, reads the model asset here and gets
- * the runtime compiled, then hands both to the worker.
- */
-export function webVehicleInferenceWorker(options: WebVehicleInferenceOptions = {}): Promise<VehicleInferenceWorker> {
-  const modelUrl = options.modelUrl ?? new URL('../../../assets/models/vehicle_detector.tflite', import.meta.url);
-  const wasmDir = new URL(options.wasmDir ?? `${import.meta.env.BASE_URL}litert/`, location.href).href;
-  const gzippedWasm = options.gzippedWasm ?? isAndroidBundle();
-  const threads = options.threads ?? (globalThis.crossOriginIsolated && !isAndroidBundle() ? INTERPRETER_THREADS : 1);
-  const worker = new Worker(new URL('./local_vehicle_detector.worker.ts', import.meta.url), { type: 'module', name: DETECTOR_WORKER_NAME });
-  const load = Promise.all([
-    readModel(modelUrl),
-    options.runtime !== undefined ? options.runtime : compiledLiteRtRuntime(wasmDir, threads, gzippedWasm),
-  ]).then(([model, runtime]): VehicleModelLoad => ({ model, wasmDir, threads, gzippedWasm, ...(runtime && { runtime }) }));
-  return connectVehicleInference(worker, () => worker.terminate(), load);
-}
-
-async function readModel(url: string | URL): Promise<Uint8Array> {
-  const response = await fetch(url);
-  if (!response.ok) throw new Error(`Không đọc được mô hình nhận diện xe (HTTP ${response.status}).`);
-  return new Uint8Array(await response.arrayBuffer());
-}
-
-/** Each runtime build, compiled at most once per page; a build that failed to compile is tried again next time. */
-const compiledRuntimes = new Map<string, Promise<CompiledLiteRtRuntime | null>>();
-
-/**
- * The runtime's wasm, compiled here once and then given to every detector worker, so that each
- * capture screen after the first skips the download and compilation. When it cannot be compiled
- * here (none): the worker loads the runtime itself, as it would anyway.
- */
-async function compiledLiteRtRuntime(wasmDir: string, threads: number, gzipped: boolean): Promise<CompiledLiteRtRuntime | null> {
-  const build = await liteRtBuildName(threads);
-  const url = new URL(`${build}.wasm${gzipped ? GZIPPED_WASM_SUFFIX : ''}`, wasmDir).href;
-  let pending = compiledRuntimes.get(url);
-  if (!pending) {
-    pending = compileLiteRtWasm(wasmDir, build, gzipped).then(
-      (module) => ({ build, module }),
-      () => {
-        compiledRuntimes.delete(url);
-        return null;
-      },
-    );
-    compiledRuntimes.set(url, pending);
-  }
-  return pending;
 }

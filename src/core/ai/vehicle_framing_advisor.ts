@@ -48,6 +48,12 @@ export class VehicleFramingAdvisor {
   private _lastStatus: VehicleFramingStatus | null = null;
   private _streak = 0;
   private _published: VehicleFramingAdvice = VehicleFramingAdvices.searching;
+  private _decided = false;
+
+  /** True once the frames since the last reset have published an advice of their own. */
+  get decided(): boolean {
+    return this._decided;
+  }
 
   /** The advice shown after this frame, which may be unchanged. */
   evaluate(detection: VehicleDetection | null): VehicleFramingAdvice {
@@ -58,7 +64,10 @@ export class VehicleFramingAdvisor {
       this._streak = 1;
     }
     const required = a.status === VehicleFramingStatus.ready ? FRAMES_TO_PUBLISH_READY : FRAMES_TO_PUBLISH_OTHER;
-    if (this._streak >= required) this._published = a;
+    if (this._streak >= required) {
+      this._published = a;
+      this._decided = true;
+    }
     return this._published;
   }
 
@@ -66,6 +75,7 @@ export class VehicleFramingAdvisor {
     this._lastStatus = null;
     this._streak = 0;
     this._published = VehicleFramingAdvices.searching;
+    this._decided = false;
   }
 
   /** One frame's classification, without memory; first matching rule wins. */

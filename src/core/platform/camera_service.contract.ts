@@ -43,12 +43,28 @@ export function cameraServiceContract(name: string, create: () => Promise<Camera
       return controller;
     }
 
-    /** Waits for `done`, letting the camera give frames meanwhile. */
-    const until = (done: () => boolean) =>
-      vi.waitFor(async () => {
-        await platform.pump?.();
-        expect(done()).toBe(true);
-      }, waitOptions);
+    /** The camera's counters, for a failure's message. */
+    const counters = () =>
+      [
+        `frames seen ${platform.framesSeen()}`,
+        platform.openFrames ? `frames open ${platform.openFrames()}` : null,
+        `live cameras ${platform.liveCameras()}`,
+        `streaming ${controllers.map((c) => c.isStreamingImages).join('/')}`,
+      ]
+        .filter(Boolean)
+        .join(', ');
+
+    /** Waits for `done`, letting the camera give frames meanwhile; a time-out names the wait and the counters. */
+    async function until(what: string, done: () => boolean, got: () => string = () => ''): Promise<void> {
+      try {
+        await vi.waitFor(async () => {
+          await platform.pump?.();
+          if (!done()) throw new Error('not yet');
+        }, waitOptions);
+      } catch {
+        throw new Error(`Waited ${waitOptions.timeout / 1000} s for ${what} in vain: ${[got(), counters()].filter(Boolean).join(', ')}`);
+      }
+    }
 
     const failure = (promise: Promise<unknown>) =>
       promise.then(
@@ -82,7 +98,11 @@ export function cameraServiceContract(name: string, create: () => Promise<Camera
         if (platform.openFrames) openDuringHandler.push(platform.openFrames());
       });
       expect(controller.isStreamingImages).toBe(true);
-      await until(() => images.length >= 3);
+      await until(
+        '3 images',
+        () => images.length >= 3,
+        () => `${images.length} images`,
+      );
       await controller.stopImageStream();
       expect(controller.isStreamingImages).toBe(false);
       const delivered = images.length;
@@ -108,7 +128,11 @@ export function cameraServiceContract(name: string, create: () => Promise<Camera
       expect(images[0].planes[0].bytes.some((b) => b !== 0)).toBe(true);
       // The stream starts again on the same camera.
       await controller.startImageStream(() => void images.push(images[0]));
-      await until(() => images.length > delivered);
+      await until(
+        'an image after the restart',
+        () => images.length > delivered,
+        () => `${images.length - delivered} images`,
+      );
     });
 
     it('drops the frames that arrive while a handler still runs, rather than queueing them', async () => {
@@ -126,15 +150,27 @@ export function cameraServiceContract(name: string, create: () => Promise<Camera
         running--;
       });
       try {
-        await until(() => calls.length === 1);
+        await until(
+          'the first image',
+          () => calls.length === 1,
+          () => `${calls.length} handler calls`,
+        );
         const seen = platform.framesSeen();
-        await until(() => platform.framesSeen() >= seen + 3);
+        await until(
+          `3 frames after frame ${seen}, while the handler is held`,
+          () => platform.framesSeen() >= seen + 3,
+          () => `${calls.length} handler calls`,
+        );
         expect(calls).toHaveLength(1);
         if (platform.openFrames) expect(platform.openFrames()).toBe(1);
       } finally {
         release();
       }
-      await until(() => calls.length >= 4);
+      await until(
+        '4 handler calls, the handler released',
+        () => calls.length >= 4,
+        () => `${calls.length} handler calls`,
+      );
       await controller.stopImageStream();
       // Each image after the first comes from a frame that arrived after the handler before it returned.
       for (let k = 1; k < calls.length; k++) expect(calls[k].seenAtStart).toBeGreaterThan(calls[k - 1].seenAtEnd);
@@ -158,7 +194,11 @@ export function cameraServiceContract(name: string, create: () => Promise<Camera
           calls++;
           throw new Error('handler failed');
         });
-        await until(() => calls >= 3);
+        await until(
+          '3 calls of a throwing handler',
+          () => calls >= 3,
+          () => `${calls} handler calls`,
+        );
         await controller.stopImageStream();
         expect(platform.openFrames?.() ?? 0).toBe(0);
         if (events) expect(reported[0]).toEqual(new Error('handler failed'));
@@ -173,7 +213,11 @@ export function cameraServiceContract(name: string, create: () => Promise<Camera
       const first = await controller.takePicture();
       let streamed = 0;
       await controller.startImageStream(() => void streamed++);
-      await until(() => streamed > 0);
+      await until(
+        'an image while the still is taken',
+        () => streamed > 0,
+        () => `${streamed} images`,
+      );
       const second = await controller.takePicture();
       await controller.stopImageStream();
       const temp = (await platform.fs.tempDir()).replace(/\/+$/, '');

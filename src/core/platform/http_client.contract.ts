@@ -2,7 +2,6 @@
 // each adapter's test runs this suite.
 import { describe, expect, it } from 'vitest';
 import { encodeCompactJson } from '../json/json_writer';
-import { signAppRequest } from '../../features/feedback/data/contribution_client';
 import {
   NetworkConnectionError,
   opaqueRedirectStatus,
@@ -28,6 +27,8 @@ export interface HttpContractPeer {
 }
 
 export interface HttpContractOptions {
+  /** The app's request signature (the contribution client's), which the reference service checks. */
+  sign: (signingKey: string, timestamp: string, body: string) => Promise<string>;
   /** A browser: it hides a redirect's code and headers (an opaque redirect), and answer headers CORS does not expose. */
   browser?: boolean;
 }
@@ -54,7 +55,7 @@ export function httpClientContract(
   name: string,
   create: () => Promise<HttpClient>,
   peer: () => HttpContractPeer,
-  options: HttpContractOptions = {},
+  options: HttpContractOptions,
 ): void {
   const signedCreate = async (http: HttpClient, headerCase: (name: string) => string, extra: Record<string, string> = {}) => {
     const { baseUrl, signingKey } = peer();
@@ -71,7 +72,7 @@ export function httpClientContract(
     const timestamp = String(Math.floor(Date.now() / 1000));
     const headers: Record<string, string> = {
       [headerCase('x-ryx-timestamp')]: timestamp,
-      [headerCase('x-ryx-signature')]: await signAppRequest(signingKey, timestamp, body),
+      [headerCase('x-ryx-signature')]: await options.sign(signingKey, timestamp, body),
       ...extra,
     };
     return http.request({ method: 'POST', url: `${baseUrl}/v1/contributions`, headers, body, timeoutMs: LIMIT_MS });

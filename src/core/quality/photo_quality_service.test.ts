@@ -1,5 +1,4 @@
-import { mkdtemp, readFile } from 'node:fs/promises';
-import os from 'node:os';
+import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { ImageCodec, RgbaImage } from '../platform/image_codec';
@@ -16,6 +15,9 @@ import {
   type PhotoQualityIssue,
   type QualityJobInput,
 } from './photo_quality_service';
+import { tempFolders } from '../../test_support/temp_folders';
+
+const tempFolder = tempFolders('ryx-quality');
 
 const vehicles = path.join(process.env.RYX_TESTDATA_DIR!, 'vehicles');
 
@@ -107,7 +109,7 @@ describe('PhotoQualityService on real photos', () => {
 
   beforeAll(async () => {
     codec = await createNodeImageCodec();
-    const fs = new NodeFileSystem(await mkdtemp(path.join(os.tmpdir(), 'ryx-quality-')));
+    const fs = new NodeFileSystem(await tempFolder());
     transferred = [];
     const job = inProcessJob(runQualityJob);
     service = new PhotoQualityService({
@@ -147,7 +149,7 @@ describe('PhotoQualityService on real photos', () => {
   });
 
   it('passes the platform error on for a file that is no JPEG', async () => {
-    const fs = new NodeFileSystem(await mkdtemp(path.join(os.tmpdir(), 'ryx-quality-')));
+    const fs = new NodeFileSystem(await tempFolder());
     const bad = path.join(await fs.tempDir(), 'bad.jpg');
     await fs.writeText(bad, 'not a picture');
     const broken = new PhotoQualityService({ fs, codec, measure: inProcessJob(runQualityJob) });
@@ -156,7 +158,7 @@ describe('PhotoQualityService on real photos', () => {
   });
 
   it('starts the measuring worker before decoding and ends it when no input comes', async () => {
-    const fs = new NodeFileSystem(await mkdtemp(path.join(os.tmpdir(), 'ryx-quality-')));
+    const fs = new NodeFileSystem(await tempFolder());
     const bad = path.join(await fs.tempDir(), 'bad.jpg');
     await fs.writeText(bad, 'not a picture');
     const events: string[] = [];
@@ -179,7 +181,7 @@ describe('PhotoQualityService on real photos', () => {
   });
 
   it('raises the state error when the codec yields no pixels', async () => {
-    const fs = new NodeFileSystem(await mkdtemp(path.join(os.tmpdir(), 'ryx-quality-')));
+    const fs = new NodeFileSystem(await tempFolder());
     const file = path.join(await fs.tempDir(), 'x.jpg');
     await fs.writeText(file, 'x');
     const empty: ImageCodec = {
@@ -195,7 +197,7 @@ describe('PhotoQualityService on real photos', () => {
 });
 
 photoQualityServiceContract('Node', async () => {
-  const fs = new NodeFileSystem(await mkdtemp(path.join(os.tmpdir(), 'ryx-quality-')));
+  const fs = new NodeFileSystem(await tempFolder());
   const codec = await createNodeImageCodec();
   return {
     codec,

@@ -1,6 +1,3 @@
-import { mkdtemp } from 'node:fs/promises';
-import os from 'node:os';
-import path from 'node:path';
 import { inProcessJob } from '../platform/worker_job';
 import { createNodeImageCodec } from '../../platform/node/node_image_codec';
 import { NodeFileSystem } from '../../platform/node/node_file_system';
@@ -9,10 +6,13 @@ import { SkiaCanvasFactory } from '../../platform/node/skia_canvas_factory';
 import { skiaJpegEncoder } from '../../platform/node/skia_jpeg_encoder';
 import { watermarkRenderSuite } from './watermark_render.contract';
 import { encodeExportJob, WatermarkService } from './watermark_service';
+import { tempFolders } from '../../test_support/temp_folders';
+
+const tempFolder = tempFolders('ryx-watermark');
 
 watermarkRenderSuite('Skia in Node', async () => {
   const codec = await createNodeImageCodec();
-  const fs = new NodeFileSystem(await mkdtemp(path.join(os.tmpdir(), 'ryx-watermark-')));
+  const fs = new NodeFileSystem(await tempFolder());
   const service = new WatermarkService({
     fs,
     canvas: new SkiaCanvasFactory(codec),

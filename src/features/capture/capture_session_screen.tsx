@@ -23,7 +23,15 @@ import { useElementSize } from '../../ui/use_element_size';
 import { orientedPreviewRatio, photoFrame, previewFit } from './capture_geometry';
 import { CaptureGuideOverlay } from './capture_guide_overlay';
 import type { CameraController } from '../../core/platform/camera_service';
-import type { AiChipIcon, CaptureSessionState } from './capture_session_state';
+import {
+  aiStatus,
+  canCapture,
+  isLocationReady,
+  locationStatus,
+  type AiChipIcon,
+  type CaptureSessionState,
+  type CaptureViewState,
+} from './capture_session_state';
 import { CaptureTypeLabels, captureTypes } from './domain/capture_type';
 import type { VehicleType } from './domain/vehicle_type';
 import { tiltColours } from './tilt_sensing';
@@ -43,17 +51,17 @@ const aiIcons: Record<AiChipIcon, ComponentType<SvgIconProps>> = {
 };
 
 export function CaptureSessionScreen(props: {
-  state: CaptureSessionState;
+  capture: CaptureSessionState;
   vehicleType: VehicleType;
   onClose: () => void;
   /** The review, shown in place of the camera once both shots are stored. */
   review: () => ReactNode;
 }) {
-  const { state: controller } = props;
-  useController(controller);
-  useEffect(() => controller.start(), [controller]);
-  if (controller.showReview) return <>{props.review()}</>;
-  const processing = controller.isProcessing;
+  const { capture } = props;
+  const state = useController(capture);
+  useEffect(() => capture.start(), [capture]);
+  if (state.showReview) return <>{props.review()}</>;
+  const processing = state.isProcessing;
   return (
     <Box
       component="main"
@@ -70,35 +78,40 @@ export function CaptureSessionScreen(props: {
       }}
     >
       <Box sx={{ position: 'relative', width: '100%', height: '100%', overflow: 'hidden' }}>
-        <CameraBody state={controller} vehicleType={props.vehicleType} />
-        <TopBar state={controller} onClose={props.onClose} disabled={processing} />
-        <BottomPanel state={controller} disabled={processing} />
-        {processing && <BusyLayer text={controller.processingText} />}
+        <CameraBody capture={capture} state={state} vehicleType={props.vehicleType} />
+        <TopBar capture={capture} state={state} onClose={props.onClose} disabled={processing} />
+        <BottomPanel capture={capture} state={state} disabled={processing} />
+        {processing && <BusyLayer text={state.processingText} />}
       </Box>
     </Box>
   );
 }
 
-function CameraBody({ state, vehicleType }: { state: CaptureSessionState; vehicleType: VehicleType }) {
+interface PartProps {
+  capture: CaptureSessionState;
+  state: CaptureViewState;
+}
+
+function CameraBody({ capture, state, vehicleType }: PartProps & { vehicleType: VehicleType }) {
   const ref = useRef<HTMLDivElement>(null);
   const size = useElementSize(ref);
-  const controller = state.controller;
+  const camera = state.camera;
   let body: ReactNode;
-  if (state.cameraError !== null) body = <ErrorState message={state.cameraError} onRetry={() => void state._initializeCamera()} />;
-  else if (!controller || !controller.isInitialized)
+  if (state.cameraError !== null) body = <ErrorState message={state.cameraError} onRetry={() => void capture.openCamera()} />;
+  else if (!camera || !camera.isInitialized)
     body = (
       <Box sx={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
         <BrandLoader />
       </Box>
     );
-  else body = <Preview controller={controller} width={size.width} height={size.height} />;
+  else body = <Preview camera={camera} width={size.width} height={size.height} />;
   return (
     <Box ref={ref} sx={{ position: 'absolute', inset: 0 }}>
       {body}
       <CaptureGuideOverlay
         captureType={state.currentType}
         vehicleType={vehicleType}
-        isReady={state.framingAdvice.status === 'ready'}
+        isReady={state.ai.advice.status === 'ready'}
         width={size.width}
         height={size.height}
       />
@@ -107,15 +120,15 @@ function CameraBody({ state, vehicleType }: { state: CaptureSessionState; vehicl
 }
 
 /** The camera's picture, covering the frame without distortion and clipped to it. */
-function Preview({ controller, width, height }: { controller: CameraController; width: number; height: number }) {
+function Preview({ camera, width, height }: { camera: CameraController; width: number; height: number }) {
   const video = useRef<HTMLVideoElement>(null);
   useEffect(() => {
     const element = video.current;
-    return element ? controller.attachPreview(element) : undefined;
-  }, [controller]);
+    return element ? camera.attachPreview(element) : undefined;
+  }, [camera]);
   const frame = photoFrame(width, height);
-  const preview = controller.previewSize ?? { width: 16, height: 9 };
-  const ratio = orientedPreviewRatio(preview.width / preview.height, controller.lockedCaptureOrientation ?? controller.deviceOrientation);
+  const preview = camera.previewSize ?? { width: 16, height: 9 };
+  const ratio = orientedPreviewRatio(preview.width / preview.height, camera.lockedCaptureOrientation ?? camera.deviceOrientation);
   const fit = previewFit(frame.width, ratio);
   return (
     <Box sx={{ position: 'absolute', left: frame.x, top: frame.y, width: frame.width, height: frame.height, overflow: 'hidden' }}>
@@ -162,7 +175,7 @@ function RoundButton({
   );
 }
 
-function TopBar({ state, onClose, disabled }: { state: CaptureSessionState; onClose: () => void; disabled: boolean }) {
+function TopBar({ capture, state, onClose, disabled }: PartProps & { onClose: () => void; disabled: boolean }) {
   const index = captureTypes.indexOf(state.currentType) + 1;
   return (
     <Box
@@ -176,7 +189,7 @@ function TopBar({ state, onClose, disabled }: { state: CaptureSessionState; onCl
           sx={{ fontWeight: 700, color: '#fff', whiteSpace: 'pre' }}
         >{`${index}/2  ${CaptureTypeLabels.label(state.currentType)}`}</Typography>
       </Box>
-      <RoundButton label="Flash" onClick={() => void state._toggleFlash()} disabled={disabled}>
+      <RoundButton label="Flash" onClick={() => void capture.toggleFlash()} disabled={disabled}>
         {state.flashEnabled ? <FlashAutoIcon /> : <FlashOffIcon />}
       </RoundButton>
     </Box>
@@ -223,11 +236,11 @@ function StatusChip({
   );
 }
 
-function BottomPanel({ state, disabled }: { state: CaptureSessionState; disabled: boolean }) {
-  const ready = state.canCapture;
+function BottomPanel({ capture, state, disabled }: PartProps & { disabled: boolean }) {
+  const ready = canCapture(state);
   const tilt = state.tilt;
-  const location = state.locationStatus;
-  const ai = state.aiStatus;
+  const location = locationStatus(state);
+  const ai = aiStatus(state.ai);
   const label = CaptureTypeLabels.label(state.currentType);
   return (
     <Box
@@ -255,17 +268,17 @@ function BottomPanel({ state, disabled }: { state: CaptureSessionState; disabled
           {ready ? 'Đã đủ 3 trạng thái xanh • Sẵn sàng chụp' : 'Cần đủ 3 trạng thái xanh để mở nút chụp'}
         </Typography>
         <Box sx={{ mt: '7px', display: 'flex', flexWrap: 'wrap', columnGap: '7px', rowGap: '6px' }}>
-          {tilt.isReady && state.isLocationReady && <StatusChip icon={aiIcons[ai.icon]} label={ai.text} colour={ai.colour} />}
+          {tilt.isReady && isLocationReady(state.location) && <StatusChip icon={aiIcons[ai.icon]} label={ai.text} colour={ai.colour} />}
           <StatusChip
             icon={tilt.isTilted ? ScreenRotationOutlinedIcon : CheckCircleOutlineIcon}
             label={tilt.guidance}
-            colour={tilt.guidanceColour}
+            colour={tilt.colour}
           />
           <StatusChip
             icon={state.location === null ? LocationSearchingIcon : LocationOnOutlinedIcon}
             label={location.text}
             colour={location.colour}
-            onClick={disabled ? undefined : () => void (state.isLocationReady ? undefined : state._loadLocation())}
+            onClick={disabled ? undefined : () => void (isLocationReady(state.location) ? undefined : capture.loadLocation())}
           />
         </Box>
       </Box>
@@ -273,7 +286,7 @@ function BottomPanel({ state, disabled }: { state: CaptureSessionState; disabled
         aria-label={`Chụp ảnh ${label}`}
         aria-description={ready ? 'Tất cả điều kiện đã đạt' : 'Cần AI, độ nghiêng và vị trí cùng chuyển xanh'}
         aria-disabled={!ready}
-        onClick={disabled ? undefined : () => void state._capture()}
+        onClick={disabled ? undefined : () => void capture.capture()}
         sx={{ width: 74, height: 74, borderRadius: '50%', border: `4px solid ${ready ? '#fff' : white38}`, flexShrink: 0 }}
       >
         <Box sx={{ position: 'absolute', inset: '5px', borderRadius: '50%', bgcolor: ready ? shutterRed : white24 }} />

@@ -1,9 +1,9 @@
 // The capture session's state object: owns the camera, the location fix, the tilt reading and the
-// on-device AI loop, decides when the shutter may fire, and turns one shutter press into a checked,
+// AI stream, decides when the shutter may fire, and turns one shutter press into a checked,
 // stamped and recorded photo; after the second shot it shows the review in place of the camera.
 import { errorText, isProgrammingError } from '../../core/errors';
 import type { VehicleDetection } from '../../core/ai/local_vehicle_detector';
-import { VehicleFramingAdvices, type VehicleFramingAdvice } from '../../core/ai/vehicle_framing_advisor';
+import type { VehicleFramingAdvice } from '../../core/ai/vehicle_framing_advisor';
 import { unresolvedAddress, type LocationSnapshot } from '../../core/location/location_snapshot';
 import type { CameraDescription, CameraImage, DeviceOrientation } from '../../core/platform/camera_image';
 import { CameraError, type CameraController, type CameraService } from '../../core/platform/camera_service';
@@ -13,14 +13,15 @@ import type { Orientation } from '../../core/platform/orientation';
 import type { PhotoQualityResult } from '../../core/quality/photo_quality_service';
 import type { LocalDateTime } from '../../core/time/local_date_time';
 import { ScreenController, type FrameScheduler } from '../../ui/screen_controller';
-import { CapturedPhoto } from './domain/captured_photo';
+import { AiFramingStream, initialAiStreamStatus, isAiReady, type AiStreamStatus } from './ai_framing_stream';
+import { CapturedPhoto, type SessionPhotos } from './domain/captured_photo';
 import { CaptureType, captureTypes } from './domain/capture_type';
 import type { VehicleType } from './domain/vehicle_type';
 import { TiltSensing, tiltColours, type AccelerationReading, type TiltGuidance } from './tilt_sensing';
 
+export { aiFailuresTolerated, aiFrameIntervalMs } from './ai_framing_stream';
+
 export const gpsAccuracyLimitMeters = 35;
-export const aiFrameIntervalMs = 800;
-export const aiFailuresTolerated = 2;
 export const defaultProcessingText = 'Đang xử lý ảnh…';
 
 export { CameraError };
@@ -33,7 +34,7 @@ export interface CaptureSessionDeps {
   vehicleType: VehicleType;
   /** The session to resume, with the one photo it holds. */
   sessionId?: string;
-  photos?: ReadonlyMap<CaptureType, CapturedPhoto>;
+  photos?: SessionPhotos;
   camera: CameraService;
   accelerometer: CaptureAccelerometer;
   lifecycle: Lifecycle;
@@ -41,7 +42,7 @@ export interface CaptureSessionDeps {
   clock: Clock;
   location: { getCurrentSnapshot(): Promise<LocationSnapshot> };
   detector: { initialize(): Promise<void>; detect(image: CameraImage): Promise<VehicleDetection | null>; dispose(): Promise<void> };
-  framingAdvisor: { evaluate(detection: VehicleDetection | null): VehicleFramingAdvice; reset(): void };
+  framingAdvisor: { evaluate(detection: VehicleDetection | null): VehicleFramingAdvice; reset(): void; readonly decided: boolean };
   /** Made once with the session id, on first use. */
   createSampler(sessionId: string): {
     consider(image: CameraImage, camera: CameraDescription, orientation: DeviceOrientation, shot: CaptureType): void;
@@ -60,7 +61,7 @@ export interface CaptureSessionDeps {
       type: CaptureType,
     ): Promise<{ originalPath: string; exportedPath: string }>;
   };
-  metadata: { write(photos: ReadonlyMap<CaptureType, CapturedPhoto>, sessionId: string, vehicleType: VehicleType): Promise<unknown> };
+  metadata: { write(photos: SessionPhotos, sessionId: string, vehicleType: VehicleType): Promise<unknown> };
   /** Deletes a file; used for a photo that failed the quality check. */
   removeFile(path: string): Promise<void>;
   /** The capture screen's messages replace the one shown. */
@@ -72,9 +73,28 @@ export interface CaptureSessionDeps {
   frames?: FrameScheduler;
 }
 
-/** Only a redraw counter: the fields below are the state, read through the getters. */
-interface Revision {
-  revision: number;
+/** The tilt condition as the screen draws it. */
+export interface TiltStatus {
+  readonly guidance: TiltGuidance;
+  readonly colour: string;
+  readonly isReady: boolean;
+  readonly isTilted: boolean;
+}
+
+export interface CaptureViewState {
+  readonly photos: SessionPhotos;
+  readonly currentType: CaptureType;
+  /** The open camera, or none while it opens, failed or was closed in the background. */
+  readonly camera: CameraController | null;
+  readonly cameraError: string | null;
+  readonly location: LocationSnapshot | null;
+  readonly locationError: string | null;
+  readonly tilt: TiltStatus;
+  readonly ai: AiStreamStatus;
+  readonly isProcessing: boolean;
+  readonly processingText: string;
+  readonly flashEnabled: boolean;
+  readonly showReview: boolean;
 }
 
 export type AiChipIcon = 'error_outline' | 'center_focus_weak' | 'search_off' | 'check_circle_outline' | 'directions_car_outlined';
@@ -95,40 +115,78 @@ function exceptionText(error: unknown): string {
   return errorText(error);
 }
 
-export class CaptureSessionState extends ScreenController<Revision> {
-  readonly photos: Map<CaptureType, CapturedPhoto>;
+const tiltStatus = (tilt: TiltSensing): TiltStatus =>
+  Object.freeze({ guidance: tilt.guidance, colour: tilt.guidanceColour, isReady: tilt.isReady, isTilted: tilt.isTilted });
+
+export function isLocationReady(location: LocationSnapshot | null): boolean {
+  return location !== null && location.address !== unresolvedAddress && location.accuracyMeters <= gpsAccuracyLimitMeters;
+}
+
+export function locationStatus(s: CaptureViewState): { text: string; colour: string } {
+  const l = s.location;
+  if (l === null) return { text: s.locationError === null ? 'Đang lấy vị trí…' : 'Thử lại vị trí', colour: tiltColours.amberAccent };
+  if (l.accuracyMeters > gpsAccuracyLimitMeters) return { text: 'GPS chưa chính xác', colour: tiltColours.deepOrangeAccent };
+  if (l.address !== unresolvedAddress) return { text: 'Vị trí sẵn sàng', colour: tiltColours.greenAccent };
+  return { text: 'Có GPS • chờ địa chỉ', colour: tiltColours.amberAccent };
+}
+
+export function aiStatus(ai: AiStreamStatus): { text: string; icon: AiChipIcon; colour: string } {
+  if (ai.error !== null) return { text: 'AI chưa sẵn sàng', icon: 'error_outline', colour: tiltColours.deepOrangeAccent };
+  if (ai.starting || ai.awaitingVerdict) return { text: 'AI đang phân tích…', icon: 'center_focus_weak', colour: tiltColours.amberAccent };
+  const { status, message } = ai.advice;
+  if (status === 'searching') return { text: message, icon: 'search_off', colour: tiltColours.deepOrangeAccent };
+  if (status === 'ready') return { text: message, icon: 'check_circle_outline', colour: tiltColours.greenAccent };
+  return { text: message, icon: 'directions_car_outlined', colour: tiltColours.deepOrangeAccent };
+}
+
+export function canCapture(s: CaptureViewState): boolean {
+  return !s.isProcessing && isAiReady(s.ai) && s.tilt.isReady && isLocationReady(s.location);
+}
+
+export class CaptureSessionState extends ScreenController<CaptureViewState> {
   readonly sessionId: string;
   private _sampler: ReturnType<CaptureSessionDeps['createSampler']> | null = null;
-  private _controller: CameraController | null = null;
-  currentType: CaptureType;
-  location: LocationSnapshot | null = null;
-  cameraError: string | null = null;
-  locationError: string | null = null;
-  isProcessing = false;
-  flashEnabled = false;
-  showReview = false;
-  sessionFinished = false;
-  processingText = defaultProcessingText;
-  readonly tilt = new TiltSensing();
-  isAiStarting = false;
-  private _isAiFrameBusy = false;
-  aiError: string | null = null;
-  private _aiFailureCount = 0;
-  private _lastAiFrameAt: LocalDateTime | null = null;
-  framingAdvice: VehicleFramingAdvice = VehicleFramingAdvices.searching;
+  private readonly _tilt = new TiltSensing();
+  private readonly _stream: AiFramingStream;
+  private _sessionFinished = false;
   private _unsubscribeTilt: () => void = () => {};
   private _unsubscribeLifecycle: () => void = () => {};
   private _started = false;
 
   constructor(private readonly deps: CaptureSessionDeps) {
-    super({ revision: 0 }, deps.frames);
-    this.photos = new Map(deps.photos ?? []);
+    const photos = new Map(deps.photos ?? []);
+    super(
+      {
+        photos,
+        currentType: captureTypes.find((t) => !photos.has(t)) ?? CaptureType.front45,
+        camera: null,
+        cameraError: null,
+        location: null,
+        locationError: null,
+        tilt: tiltStatus(new TiltSensing()),
+        ai: initialAiStreamStatus,
+        isProcessing: false,
+        processingText: defaultProcessingText,
+        flashEnabled: false,
+        showReview: false,
+      },
+      deps.frames,
+    );
     this.sessionId = deps.sessionId ?? String(deps.clock.now().epochMicros);
-    this.currentType = captureTypes.find((t) => !this.photos.has(t)) ?? CaptureType.front45;
-  }
-
-  get controller(): CameraController | null {
-    return this._controller;
+    this._stream = new AiFramingStream({
+      detector: deps.detector,
+      framingAdvisor: deps.framingAdvisor,
+      clock: deps.clock,
+      log: deps.log,
+      onImage: (camera, image) =>
+        this.sampler.consider(
+          image,
+          camera.description,
+          camera.lockedCaptureOrientation ?? camera.deviceOrientation,
+          this.state.currentType,
+        ),
+      onChange: (ai) => this.setState({ ai }),
+    });
   }
 
   private get sampler() {
@@ -139,11 +197,11 @@ export class CaptureSessionState extends ScreenController<Revision> {
   start(): void {
     if (this._started) return;
     this._started = true;
-    this._unsubscribeLifecycle = this.deps.lifecycle.subscribe((state) => this.didChangeAppLifecycleState(state));
+    this._unsubscribeLifecycle = this.deps.lifecycle.subscribe((state) => this._lifecycleChanged(state));
     this._unsubscribeTilt = this.deps.accelerometer.subscribe(
       100,
-      (reading) => this._updateTilt(reading),
-      (error) => this._handleTiltSensorError(error),
+      (reading) => this._tiltChanged(this._tilt.update(reading).readinessChanged),
+      () => this._tiltChanged(this._tilt.fail().readinessChanged),
     );
     void this._prepareCapture();
   }
@@ -151,309 +209,152 @@ export class CaptureSessionState extends ScreenController<Revision> {
   protected override onDispose(): void {
     this._unsubscribeLifecycle();
     this._unsubscribeTilt();
-    void this._controller?.dispose().catch(() => undefined);
-    this._controller = null;
+    this._stream.dispose();
+    void this.state.camera?.dispose().catch(() => undefined);
     // The frames of a session not finished through the review go; a finished one keeps them for the contribution.
-    void this._sampler?.dispose(!this.sessionFinished).catch(() => undefined);
+    void this._sampler?.dispose(!this._sessionFinished).catch(() => undefined);
     void this.deps.detector.dispose().catch(() => undefined);
     void this.deps.orientation.lock('portraitUp').catch(() => undefined);
-  }
-
-  /** A state change: one redraw, only while shown. */
-  private _changed(): void {
-    this.setState({ revision: this.state.revision + 1 });
   }
 
   /** Landscape, and the side the phone lies on for the roll's sign; a screen that cannot tell keeps 90°. */
   private async _lockLandscape(): Promise<void> {
     await this.deps.orientation.lock('landscapeLeft');
     const angle = await this.deps.orientation.angle().catch(() => 90);
-    this.tilt.screenAngle = angle === 270 ? 270 : 90;
+    this._tilt.screenAngle = angle === 270 ? 270 : 90;
   }
 
-  async _prepareCapture(): Promise<void> {
+  private async _prepareCapture(): Promise<void> {
     await this._lockLandscape();
     if (this.shown) await this.waitUntilDrawn();
     if (!this.shown) return;
-    await Promise.all([this._initializeCamera(), this._loadLocation()]);
+    await Promise.all([this.openCamera(), this.loadLocation()]);
   }
 
-  async _initializeCamera(): Promise<void> {
+  /** Opens the back camera; also the camera error view's "Thử lại". */
+  async openCamera(): Promise<void> {
     try {
       const cameras = await this.deps.camera.availableCameras();
-      if (cameras.length === 0) throw new CameraError('no-camera', 'Thiết bị không có camera.');
-      const camera = cameras.find((c) => c.lensDirection === 'back') ?? cameras[0];
-      const controller = this.deps.camera.createController(camera, {
+      if (cameras.length === 0) throw CameraError.noCamera();
+      const device = cameras.find((c) => c.lensDirection === 'back') ?? cameras[0];
+      const camera = this.deps.camera.createController(device, {
         resolutionPreset: 'high',
         enableAudio: false,
         imageFormatGroup: 'yuv420',
       });
-      await controller.initialize();
-      await controller.lockCaptureOrientation('landscapeLeft');
-      await controller.setFlashMode('off');
+      await camera.initialize();
+      await camera.lockCaptureOrientation('landscapeLeft');
+      await camera.setFlashMode('off');
       if (!this.shown) {
-        await controller.dispose();
+        await camera.dispose();
         return;
       }
-      const older = this._controller;
+      const older = this.state.camera;
       if (older) await older.dispose();
-      this._controller = controller;
-      this.cameraError = null;
-      this._changed();
-      this._maybeToggleAiStream();
+      this.setState({ camera, cameraError: null, flashEnabled: false });
+      void this._updateStream();
     } catch (error) {
       if (!(error instanceof CameraError)) throw error;
-      if (this.shown) {
-        this.cameraError = cameraMessage(error);
-        this._changed();
-      }
+      this.setState({ cameraError: cameraMessage(error) });
     }
   }
 
-  async _loadLocation(): Promise<void> {
-    if (this.shown) {
-      this.locationError = null;
-      this._changed();
-    }
+  /** Fetches a fresh fix; the earlier one stays while it comes, and when it fails. */
+  async loadLocation(): Promise<void> {
+    this.setState({ locationError: null });
     try {
-      const snapshot = await this.deps.location.getCurrentSnapshot();
-      if (this.shown) {
-        this.location = snapshot;
-        this._changed();
-      }
-      this._maybeToggleAiStream();
+      const location = await this.deps.location.getCurrentSnapshot();
+      this.setState({ location });
+      void this._updateStream();
     } catch (error) {
-      const text = exceptionText(error);
-      if (this.shown) {
-        this.locationError = text;
-        this._changed();
-      }
+      this.setState({ locationError: exceptionText(error) });
     }
   }
 
-  get isLocationReady(): boolean {
-    const l = this.location;
-    return l !== null && l.address !== unresolvedAddress && l.accuracyMeters <= gpsAccuracyLimitMeters;
-  }
-
-  get locationStatus(): { text: string; colour: string } {
-    const l = this.location;
-    if (l === null) return { text: this.locationError === null ? 'Đang lấy vị trí…' : 'Thử lại vị trí', colour: tiltColours.amberAccent };
-    if (l.accuracyMeters > gpsAccuracyLimitMeters) return { text: 'GPS chưa chính xác', colour: tiltColours.deepOrangeAccent };
-    if (l.address !== unresolvedAddress) return { text: 'Vị trí sẵn sàng', colour: tiltColours.greenAccent };
-    return { text: 'Có GPS • chờ địa chỉ', colour: tiltColours.amberAccent };
-  }
-
-  get canCapture(): boolean {
-    return !this.isProcessing && this.isAiReady && this.tilt.isReady && this.isLocationReady;
-  }
-
-  async _toggleFlash(): Promise<void> {
-    const controller = this._controller;
-    if (!controller) return;
-    const wanted = !this.flashEnabled;
+  async toggleFlash(): Promise<void> {
+    const camera = this.state.camera;
+    if (!camera) return;
+    const wanted = !this.state.flashEnabled;
     try {
-      await controller.setFlashMode(wanted ? 'auto' : 'off');
-      if (this.shown) {
-        this.flashEnabled = wanted;
-        this._changed();
-      }
+      await camera.setFlashMode(wanted ? 'auto' : 'off');
+      this.setState({ flashEnabled: wanted });
     } catch (error) {
       if (!(error instanceof CameraError)) throw error;
       this._showMessage(cameraMessage(error));
     }
   }
 
-  _showMessage(text: string): void {
+  private _showMessage(text: string): void {
     if (this.shown) this.deps.showMessage(text);
   }
 
-  didChangeAppLifecycleState(state: AppLifecycleState): void {
+  private _lifecycleChanged(state: AppLifecycleState): void {
     if (state === 'inactive') {
-      const controller = this._controller;
-      this._controller = null;
-      void controller?.dispose().catch(() => undefined);
-    } else if (state === 'resumed' && !this.showReview) {
-      void this._initializeCamera();
+      const camera = this.state.camera;
+      this.setState({ camera: null });
+      void this._updateStream();
+      void camera?.dispose().catch(() => undefined);
+    } else if (state === 'resumed' && !this.state.showReview) {
+      void this.openCamera();
     }
   }
 
-  // Tilt.
-
-  _updateTilt(reading: AccelerationReading): void {
-    const change = this.tilt.update(reading);
-    if (this.shown && change.guidanceChanged) this._changed();
-    if (change.readinessChanged) this._maybeToggleAiStream();
+  /** A redraw only when what the chip shows changed. */
+  private _tiltChanged(readinessChanged: boolean): void {
+    const before = this.state.tilt;
+    const tilt = tiltStatus(this._tilt);
+    if (tilt.guidance !== before.guidance || tilt.colour !== before.colour || tilt.isReady !== before.isReady) this.setState({ tilt });
+    if (readinessChanged) void this._updateStream();
   }
 
-  _handleTiltSensorError(_error: unknown): void {
-    const change = this.tilt.fail();
-    if (this.shown) this._changed();
-    if (change.readinessChanged) this._maybeToggleAiStream();
-  }
-
-  get tiltGuidance(): TiltGuidance {
-    return this.tilt.guidance;
-  }
-
-  // The AI stream.
-
-  _maybeToggleAiStream(): void {
-    const controller = this._controller;
-    if (!controller || !controller.isInitialized) return;
-    const wanted = this.tilt.isReady && this.isLocationReady;
-    if (wanted && !controller.isStreamingImages && !this.isAiStarting) {
-      void this._prepareAiStream(controller);
-    } else if (!wanted && controller.isStreamingImages) {
-      void this._stopAiStream(controller);
-      this.deps.framingAdvisor.reset();
-      if (this.shown) {
-        this.framingAdvice = VehicleFramingAdvices.searching;
-        this._changed();
-      }
-    }
-  }
-
-  async _prepareAiStream(controller: CameraController): Promise<void> {
-    if (this.aiError !== null) return;
-    if (this.shown) {
-      this.isAiStarting = true;
-      this._changed();
-    }
-    try {
-      await this.deps.detector.initialize();
-      if (this.shown && this._controller === controller && !controller.isStreamingImages) {
-        await controller.startImageStream((image) => this._onImage(controller, image));
-      }
-    } catch (error) {
-      const text = exceptionText(error);
-      this.deps.log(`RYX AI initialization failed: ${text}\n${(error as Error)?.stack ?? ''}`);
-      if (this.shown) {
-        this.aiError = text;
-        this._changed();
-      }
-    } finally {
-      if (this.shown && this.isAiStarting) {
-        this.isAiStarting = false;
-        this._changed();
-      }
-    }
-  }
-
-  /** Every image reaches the sampler; the detector takes what its pace allows. */
-  private _onImage(controller: CameraController, image: CameraImage): void {
-    this.sampler.consider(
-      image,
-      controller.description,
-      controller.lockedCaptureOrientation ?? controller.deviceOrientation,
-      this.currentType,
-    );
-    void this._processAiFrame(controller, image);
-  }
-
-  async _processAiFrame(controller: CameraController, image: CameraImage): Promise<void> {
-    if (this._isAiFrameBusy || this.aiError !== null || this._controller !== controller) return;
-    const now = this.deps.clock.now();
-    if (this._lastAiFrameAt !== null && Math.trunc((now.epochMicros - this._lastAiFrameAt.epochMicros) / 1000) < aiFrameIntervalMs) return;
-    this._lastAiFrameAt = now;
-    this._isAiFrameBusy = true;
-    try {
-      const detection = await this.deps.detector.detect(image);
-      if (!this.shown || this._controller !== controller) return;
-      const advice = this.deps.framingAdvisor.evaluate(detection);
-      this._aiFailureCount = 0;
-      if (advice.status !== this.framingAdvice.status || advice.message !== this.framingAdvice.message) {
-        this.framingAdvice = advice;
-        this._changed();
-      }
-    } catch (error) {
-      this._aiFailureCount += 1;
-      if (this._aiFailureCount > aiFailuresTolerated && this.shown) {
-        const text = exceptionText(error);
-        this.deps.log(`RYX AI inference failed: ${text}\n${(error as Error)?.stack ?? ''}`);
-        this.aiError = text;
-        this._changed();
-      }
-    } finally {
-      this._isAiFrameBusy = false;
-    }
-  }
-
-  async _stopAiStream(controller: CameraController): Promise<void> {
-    if (!controller.isStreamingImages) return;
-    try {
-      await controller.stopImageStream();
-    } catch (error) {
-      if (!(error instanceof CameraError)) throw error;
-    }
-  }
-
-  async _retryAi(controller: CameraController): Promise<void> {
-    if (this.shown) {
-      this.aiError = null;
-      this._aiFailureCount = 0;
-      this.isAiStarting = true;
-      this._changed();
-    }
-    await this._prepareAiStream(controller);
-  }
-
-  get isAiReady(): boolean {
-    return this.aiError === null && !this.isAiStarting && this.framingAdvice.status === 'ready';
-  }
-
-  get aiStatus(): { text: string; icon: AiChipIcon; colour: string } {
-    if (this.aiError !== null) return { text: 'AI chưa sẵn sàng', icon: 'error_outline', colour: tiltColours.deepOrangeAccent };
-    if (this.isAiStarting) return { text: 'AI đang phân tích…', icon: 'center_focus_weak', colour: tiltColours.amberAccent };
-    const { status, message } = this.framingAdvice;
-    if (status === 'searching') return { text: message, icon: 'search_off', colour: tiltColours.deepOrangeAccent };
-    if (status === 'ready') return { text: message, icon: 'check_circle_outline', colour: tiltColours.greenAccent };
-    return { text: message, icon: 'directions_car_outlined', colour: tiltColours.deepOrangeAccent };
+  /** The stream runs only with tilt and location green, and neither a shot in progress nor the review. */
+  private _updateStream(): Promise<void> {
+    const s = this.state;
+    const camera = s.camera?.isInitialized ? s.camera : null;
+    const wanted = this.shown && s.tilt.isReady && isLocationReady(s.location) && !s.isProcessing && !s.showReview;
+    return this._stream.update(camera, wanted);
   }
 
   // The shutter.
 
   /** The first missing condition, as its message and extra action; null when every check passes. */
-  private _refusal(controller: CameraController, snapshot: LocationSnapshot | null): { text: string; then?: () => void } | null {
-    const tilt = this.tilt;
-    if (this.aiError !== null) return { text: 'AI chưa sẵn sàng. RYX đang thử khởi động lại…', then: () => void this._retryAi(controller) };
-    if (!this.isAiReady) return { text: this.isAiStarting ? 'AI đang phân tích…' : this.framingAdvice.message };
+  private _refusal(): { text: string; then?: () => void } | null {
+    const { ai, location } = this.state;
+    const tilt = this._tilt;
+    if (ai.error !== null) return { text: 'AI chưa sẵn sàng. RYX đang thử khởi động lại…', then: () => this._stream.retry() };
+    if (!isAiReady(ai)) return { text: ai.starting || ai.awaitingVerdict ? 'AI đang phân tích…' : ai.advice.message };
     if (tilt.sensorFailed) return { text: 'Không đọc được cảm biến độ nghiêng nên chưa thể chụp.' };
     if (tilt.roll === null) return { text: 'Đang hiệu chỉnh độ nghiêng, hãy giữ máy yên một chút.' };
     if (tilt.isRollTilted || tilt.isPitchTilted) return { text: tilt.guidance };
-    if (snapshot === null) return { text: this.locationError ?? 'Đang lấy vị trí, hãy thử lại sau vài giây.' };
-    if (snapshot.accuracyMeters > gpsAccuracyLimitMeters) {
+    if (location === null) return { text: this.state.locationError ?? 'Đang lấy vị trí, hãy thử lại sau vài giây.' };
+    if (location.accuracyMeters > gpsAccuracyLimitMeters) {
       return {
-        text: `GPS chưa đủ chính xác (±${Math.floor(snapshot.accuracyMeters + 0.5)} m). Hãy chờ vài giây rồi thử lại.`,
-        then: () => void this._loadLocation(),
+        text: `GPS chưa đủ chính xác (±${Math.floor(location.accuracyMeters + 0.5)} m). Hãy chờ vài giây rồi thử lại.`,
+        then: () => void this.loadLocation(),
       };
     }
-    if (snapshot.address === unresolvedAddress) {
-      return { text: 'Đang tìm địa chỉ. Chỉ chụp khi trạng thái vị trí chuyển xanh.', then: () => void this._loadLocation() };
+    if (location.address === unresolvedAddress) {
+      return { text: 'Đang tìm địa chỉ. Chỉ chụp khi trạng thái vị trí chuyển xanh.', then: () => void this.loadLocation() };
     }
     return null;
   }
 
-  async _capture(): Promise<void> {
-    const snapshot = this.location;
-    const controller = this._controller;
-    if (!controller || !controller.isInitialized || this.isProcessing) return;
-    const refusal = this._refusal(controller, snapshot);
+  async capture(): Promise<void> {
+    const { camera, location } = this.state;
+    if (!camera || !camera.isInitialized || this.state.isProcessing) return;
+    const refusal = this._refusal();
     if (refusal) {
       this._showMessage(refusal.text);
       refusal.then?.();
       return;
     }
-    const location = snapshot!;
-    this.isProcessing = true;
-    this.processingText = 'Đang kiểm tra độ sáng và độ nét…';
-    this._changed();
+    this.setState({ isProcessing: true, processingText: 'Đang kiểm tra độ sáng và độ nét…' });
     let passOn: unknown = null;
     try {
-      await this._stopAiStream(controller);
+      await this._updateStream();
       await this.sampler.flush();
       const capturedAt = this.deps.clock.now();
-      const path = await controller.takePicture();
+      const path = await camera.takePicture();
       const quality = await this.deps.quality.analyze(path);
       if (!quality.isAcceptable) {
         await this.deps.removeFile(path).catch(() => undefined);
@@ -464,76 +365,72 @@ export class CaptureSessionState extends ScreenController<Revision> {
         );
         return;
       }
-      if (this.shown) {
-        this.processingText = 'Đang đóng dấu ảnh…';
-        this._changed();
-      }
-      const type = this.currentType;
-      const result = await this.deps.watermark.persistAndRender(capturedAt, location, this.sessionId, path, type);
+      this.setState({ processingText: 'Đang đóng dấu ảnh…' });
+      const type = this.state.currentType;
+      const result = await this.deps.watermark.persistAndRender(capturedAt, location!, this.sessionId, path, type);
       if (!this.shown) return;
-      const completesSession = !this.photos.has(type) && this.photos.size === 1;
-      this.photos.set(type, new CapturedPhoto(type, result.originalPath, result.exportedPath, capturedAt, location));
-      if (!completesSession) {
-        this.currentType = CaptureType.rear45;
-        this.deps.framingAdvisor.reset();
-        this.framingAdvice = VehicleFramingAdvices.searching;
-      }
-      this._changed();
-      await this.deps.metadata.write(this.photos, this.sessionId, this.deps.vehicleType);
+      const photos = new Map(this.state.photos);
+      photos.set(type, new CapturedPhoto(type, result.originalPath, result.exportedPath, capturedAt, location!));
+      const completesSession = photos.size === captureTypes.length;
+      this.setState(completesSession ? { photos } : { photos, currentType: CaptureType.rear45 });
+      await this.deps.metadata.write(photos, this.sessionId, this.deps.vehicleType);
       if (completesSession) {
         await this.deps.orientation.lock('portraitUp');
         if (this.shown) await this.waitUntilDrawn();
-        if (this.shown) {
-          this.showReview = true;
-          this._changed();
-        }
+        this.setState({ showReview: true });
       } else {
         // The next shot gets a fresh fix before the busy layer goes.
-        await this._loadLocation();
+        await this.loadLocation();
       }
     } catch (error) {
       if (isProgrammingError(error)) passOn = error;
       else this._showMessage(`Không thể xử lý ảnh: ${errorText(error)}`);
     } finally {
-      if (this.shown) {
-        this.isProcessing = false;
-        this._changed();
-      }
-      if (!this.showReview && this._controller === controller) this._maybeToggleAiStream();
+      this.setState({ isProcessing: false });
+      if (this.state.camera === camera) void this._updateStream();
     }
     if (passOn) throw passOn;
   }
 
-  /** The review's retake callback. */
-  _retake(type: CaptureType): Promise<void> {
-    return this._returnToCapture(type);
-  }
+  // The review's calls.
 
-  async _returnToCapture(type: CaptureType): Promise<void> {
+  /** Back to the camera for one shot: its frames cleared, a fresh stream and a fresh fix. */
+  async retake(type: CaptureType): Promise<void> {
     await this._lockLandscape();
     if (!this.shown) return;
     await this.waitUntilDrawn();
     if (!this.shown) return;
     await this.sampler.clear(type);
     if (!this.shown) return;
-    this.photos.delete(type);
-    this.currentType = type;
-    this.showReview = false;
-    this._changed();
-    const controller = this._controller;
-    if (!controller || !controller.isInitialized) await this._initializeCamera();
-    else this._maybeToggleAiStream();
-    await this._loadLocation();
+    const photos = new Map(this.state.photos);
+    photos.delete(type);
+    this.setState({ photos, currentType: type, showReview: false });
+    const camera = this.state.camera;
+    if (!camera || !camera.isInitialized) await this.openCamera();
+    else void this._updateStream();
+    await this.loadLocation();
   }
 
-  /** The review's finished callback: the frames stay for the contribution. */
-  _finished(): void {
-    this.sessionFinished = true;
+  /** The review completed a photo (a late street address): the capture keeps the same record. */
+  photoUpdated(photo: CapturedPhoto): void {
+    const photos = new Map(this.state.photos);
+    photos.set(photo.type, photo);
+    this.setState({ photos });
+  }
+
+  /** The review's finished call: the frames stay for the contribution. */
+  finished(): void {
+    this._sessionFinished = true;
     this.deps.close();
   }
 
   /** The preview frames kept for each shot, front first, for the review. */
   guidanceFramePaths(): Map<CaptureType, readonly string[]> {
     return new Map(captureTypes.map((t) => [t, this.sampler.pathsFor(t)]));
+  }
+
+  /** For the shutter's refusals and the tests: the tilt sensing behind `state.tilt`. */
+  get tiltSensing(): TiltSensing {
+    return this._tilt;
   }
 }

@@ -9,7 +9,7 @@ import type { ShareSheet } from '../../core/platform/share_sheet';
 import type { SessionMetadataService } from '../../core/session/session_metadata_service';
 import type { WatermarkService } from '../../core/watermark/watermark_service';
 import type { Navigator } from '../../ui/navigator';
-import type { CapturedPhoto } from '../capture/domain/captured_photo';
+import type { CapturedPhoto, SessionPhotos } from '../capture/domain/captured_photo';
 import { CaptureTypeLabels, type CaptureType } from '../capture/domain/capture_type';
 import type { VehicleType } from '../capture/domain/vehicle_type';
 import type { ContributionQueueService } from '../feedback/data/contribution_queue_service';
@@ -21,8 +21,10 @@ import { SessionReviewState } from './session_review_state';
 export interface ReviewSession {
   sessionId: string;
   vehicleType: VehicleType;
-  photos: Map<CaptureType, CapturedPhoto>;
+  photos: SessionPhotos;
   guidanceFramePaths: ReadonlyMap<CaptureType, readonly string[]>;
+  /** A photo the review completed (a late street address). */
+  onPhotoUpdated(photo: CapturedPhoto): void;
   onRetake(type: CaptureType): void;
   onFinished(): void;
 }

@@ -83,6 +83,8 @@ function setup(
     vehicleType: VehicleType.sedan,
     photos,
     guidanceFramePaths: options.frames ?? new Map(),
+    // The caller keeps what the review completes.
+    onPhotoUpdated: (p) => void photos.set(p.type, p),
     onRetake,
     onFinished,
     location,
@@ -285,6 +287,7 @@ describe('late addresses', () => {
     expect(t.renders).toEqual(['rear']);
     expect(t.photos.get(CaptureType.rear45)!.location.address).toBe(hanoi);
     expect(t.photos.get(CaptureType.front45)!.location.address).toBe(unresolvedAddress);
+    expect(t.review.state.photos.get(CaptureType.rear45)!.location.address).toBe(hanoi);
     expect(t.metadata.write).toHaveBeenCalledTimes(1);
     expect(t.review.hasPendingAddress).toBe(true);
     expect(t.review.state.renderGeneration).toBe(1);

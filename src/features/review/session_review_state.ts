@@ -42,9 +42,11 @@ export interface ReviewUi {
 export interface SessionReviewDeps {
   sessionId: string;
   vehicleType: VehicleType;
-  /** Both shots; completed addresses replace their entry here, so the caller sees them. */
-  photos: Map<CaptureType, CapturedPhoto>;
+  /** Both shots. */
+  photos: SessionPhotos;
   guidanceFramePaths: ReadonlyMap<CaptureType, readonly string[]>;
+  /** A photo the review completed (a late street address), for the caller to keep. */
+  onPhotoUpdated(photo: CapturedPhoto): void;
   onRetake(type: CaptureType): void;
   onFinished(): void;
   location: { resolveSnapshotAddress(snapshot: LocationSnapshot): Promise<LocationSnapshot> };
@@ -206,8 +208,10 @@ export class SessionReviewState extends ScreenController<ReviewState> {
           const location = await this.deps.location.resolveSnapshotAddress(photo.location);
           if (!location.hasAddress) continue;
           const updated = photo.copyWith({ location });
-          this.deps.photos.set(type, updated);
-          this.setState({ photos: new Map(this.deps.photos) });
+          const photos = new Map(this.state.photos);
+          photos.set(type, updated);
+          this.setState({ photos });
+          this.deps.onPhotoUpdated(updated);
           await this._render(updated);
           changed = true;
         }
@@ -310,8 +314,8 @@ export class SessionReviewState extends ScreenController<ReviewState> {
   }
 
   _writeMetadata(): Promise<unknown> {
-    const { metadata, photos, sessionId, vehicleType } = this.deps;
-    return metadata.write(photos, sessionId, vehicleType, this.state.fontScale, this.state.verticalPosition);
+    const { metadata, sessionId, vehicleType } = this.deps;
+    return metadata.write(this.state.photos, sessionId, vehicleType, this.state.fontScale, this.state.verticalPosition);
   }
 
   private async _render(photo: CapturedPhoto): Promise<void> {

@@ -1,6 +1,7 @@
 // The CapacitorHttp adapter against the stand-in of the plugin's Android side, with the bridge's
 // JSON between them, and the reference service behind it with its CORS answers off.
 import { afterAll, beforeAll } from 'vitest';
+import { signAppRequest } from '../../features/feedback/data/contribution_client';
 import { httpClientContract } from '../../core/platform/http_client.contract';
 import { startHttpPeer, type NodeHttpPeer } from '../../test_support/http_contract_peer';
 import { capacitorHttpNative } from '../../test_support/native/capacitor_http_native';
@@ -23,4 +24,5 @@ httpClientContract(
   'CapacitorHttp on Android',
   async () => bridged,
   () => peer,
+  { sign: signAppRequest },
 );

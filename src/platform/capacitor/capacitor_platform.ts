@@ -1,6 +1,6 @@
 // The adapters of the Android app: native plugins, and the WebView's own image work.
 import { systemClock } from '../../core/platform/clock';
-import type { Platform } from '../platform';
+import type { Platform } from '../platform_types';
 import { WebImageCache } from '../web/web_image_cache';
 import { webImaging } from '../web/web_imaging_loader';
 import { CapacitorAppInfo } from './capacitor_app_info';

@@ -1,7 +1,6 @@
-import { mkdtemp } from 'node:fs/promises';
-import os from 'node:os';
-import path from 'node:path';
 import { fileSystemContract } from '../../core/platform/file_system.contract';
+import { tempFolders } from '../../test_support/temp_folders';
 import { NodeFileSystem } from './node_file_system';
 
-fileSystemContract('node:fs', async () => new NodeFileSystem(await mkdtemp(path.join(os.tmpdir(), 'ryx-fs-'))));
+const tempFolder = tempFolders('ryx-fs');
+fileSystemContract('node:fs', async () => new NodeFileSystem(await tempFolder()));

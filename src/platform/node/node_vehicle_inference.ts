@@ -5,8 +5,8 @@ import { createRequire } from 'node:module';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import vm from 'node:vm';
-import { compileLiteRtVehicleModel } from '../../core/ai/litert_vehicle_model';
-import { connectVehicleInference, serveVehicleInference, type MessageEndpoint } from '../../core/ai/vehicle_inference_channel';
+import { compileLiteRtVehicleModel } from '../litert/litert_vehicle_model';
+import { connectVehicleInference, serveVehicleInference, type MessageEndpoint } from '../litert/vehicle_inference_channel';
 import type { VehicleInferenceWorker, VehicleModel } from '../../core/ai/vehicle_model';
 
 const require = createRequire(import.meta.url);

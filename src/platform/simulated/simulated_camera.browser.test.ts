@@ -11,6 +11,7 @@ import { base64ToBytes } from '../../core/util/base64';
 import { FrameLedger, liveTracks, watchCameraTracks } from '../../test_support/web_camera_watch';
 import { OpfsFileSystem } from '../web/opfs_file_system';
 import { createWebImageCodec } from '../web/web_image_codec';
+import { webVehicleInferenceWorker } from '../web/web_vehicle_inference';
 import { createSimulatedCameraService, SimulatedCamera } from './simulated_camera';
 
 const testData = import.meta.env.RYX_TESTDATA_DIR ?? process.env.RYX_TESTDATA_DIR;
@@ -69,7 +70,7 @@ function blockMeans(image: RgbaImage, columns: number, rows: number): number[] {
 }
 
 describe('the simulated camera filming a real photo', () => {
-  const detector = new LocalVehicleDetector();
+  const detector = new LocalVehicleDetector(webVehicleInferenceWorker);
   afterAll(() => detector.dispose());
 
   async function openCamera(scene: SimulatedCamera) {

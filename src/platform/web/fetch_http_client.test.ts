@@ -1,5 +1,6 @@
 // The fetch adapter in Node (undici) against the reference service.
 import { afterAll, beforeAll } from 'vitest';
+import { signAppRequest } from '../../features/feedback/data/contribution_client';
 import { httpClientContract } from '../../core/platform/http_client.contract';
 import { startHttpPeer, type NodeHttpPeer } from '../../test_support/http_contract_peer';
 import { FetchHttpClient } from './fetch_http_client';
@@ -14,4 +15,5 @@ httpClientContract(
   'fetch in Node',
   async () => new FetchHttpClient(),
   () => peer,
+  { sign: signAppRequest },
 );

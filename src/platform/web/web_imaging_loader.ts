@@ -1,4 +1,4 @@
-import type { Imaging } from '../platform';
+import type { Imaging } from '../platform_types';
 
 let imaging: Promise<Imaging> | null = null;
 

@@ -1,7 +1,7 @@
 // The adapters of the browser: the desktop demo and the tests, with simulated devices where a
 // desktop has none.
 import { systemClock } from '../../core/platform/clock';
-import type { Platform } from '../platform';
+import type { Platform } from '../platform_types';
 import { webImaging } from './web_imaging_loader';
 import { SimulatedGeocoder } from '../simulated/simulated_geocoder';
 import { SimulatedLocationProvider } from '../simulated/simulated_location';

@@ -1,5 +1,3 @@
-import { mkdtemp } from 'node:fs/promises';
-import os from 'node:os';
 import path from 'node:path';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { decodeJson } from '../../../core/json/json_writer';
@@ -22,6 +20,9 @@ import {
   datasetUploadQueueKey,
   latestPendingFeedbackKey,
 } from './contribution_queue_service';
+import { tempFolders } from '../../../test_support/temp_folders';
+
+const tempFolder = tempFolders('ryx-queue');
 
 const startedAt = LocalDateTime.local(2026, 3, 14, 9, 26, 53, 589);
 
@@ -33,7 +34,7 @@ let docs: string;
 let temp: string;
 
 beforeEach(async () => {
-  fs = new NodeFileSystem(await mkdtemp(path.join(os.tmpdir(), 'ryx-queue-')));
+  fs = new NodeFileSystem(await tempFolder());
   preferences = new MemoryPreferencesStore();
   clock = new FixedClock(startedAt);
   service = new ContributionQueueService({ fs, preferences, clock });

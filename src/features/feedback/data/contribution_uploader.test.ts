@@ -1,7 +1,6 @@
 import { createHash } from 'node:crypto';
 import nodeFs from 'node:fs';
-import { mkdtemp, readFile } from 'node:fs/promises';
-import os from 'node:os';
+import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startContributionServer, type ContributionServer, type Fault } from '../../../../server/contribution_server';
@@ -40,6 +39,11 @@ import {
 } from './contribution_uploader';
 import { sanitizeImageJob } from './training_photo_sanitizer';
 import { FetchHttpClient } from '../../../platform/web/fetch_http_client';
+import { tempFolders } from '../../../test_support/temp_folders';
+
+// Removed after the server has closed: the clean-up registered first runs last.
+const tempUploadFolder = tempFolders('ryx-upload');
+const tempUploadServerFolder = tempFolders('ryx-upload-server');
 
 const testData = process.env.RYX_TESTDATA_DIR!;
 const framePhoto = path.join(testData, 'vehicles/car_front45_01.jpg');
@@ -66,7 +70,7 @@ function gradient(width: number, height: number): RgbaImage {
 
 beforeAll(async () => {
   codec = await createNodeImageCodec();
-  serverDir = await mkdtemp(path.join(os.tmpdir(), 'ryx-upload-server-'));
+  serverDir = await tempUploadServerFolder();
   server = await startContributionServer({ dataDir: serverDir });
   landscape = await codec.encodeJpeg(gradient(4000, 3000), { quality: 80 });
   portrait = await codec.encodeJpeg(gradient(3000, 4000), { quality: 80 });
@@ -74,7 +78,6 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await server.close();
-  nodeFs.rmSync(serverDir, { recursive: true, force: true });
 });
 
 afterEach(() => server.faults.clear());
@@ -103,7 +106,7 @@ async function harness(
     vehicleType?: VehicleType;
   } = {},
 ): Promise<Harness> {
-  const fs = new NodeFileSystem(await mkdtemp(path.join(os.tmpdir(), 'ryx-upload-')));
+  const fs = new NodeFileSystem(await tempUploadFolder());
   const preferences = new MemoryPreferencesStore();
   const secure = new MemorySecureStorage();
   const clock = new FixedClock(LocalDateTime.local(2026, 3, 14, 9, 30));

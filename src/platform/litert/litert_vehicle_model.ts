@@ -1,8 +1,9 @@
 // The detector model on LiteRT.js (CPU, XNNPACK wasm). Runs wherever the runtime is loaded: the
 // inference worker in the app, the test process in Node.
 import { Tensor, getGlobalLiteRt, getGlobalLiteRtPromise, loadAndCompile, loadLiteRt, supportsFeature } from '@litertjs/core';
+import { withQuietLiteRtLoad } from './litert_log';
 import type { VehicleModelLoad } from './vehicle_inference_channel';
-import { MODEL_INPUT_SIDE, type VehicleModel, type VehicleModelOutputs } from './vehicle_model';
+import { MODEL_INPUT_SIDE, type VehicleModel, type VehicleModelOutputs } from '../../core/ai/vehicle_model';
 
 /**
  * The wasm build `loadLiteRt` picks here, without extension: relaxed SIMD where the engine has it,
@@ -16,7 +17,7 @@ export async function liteRtBuildName(threads: number): Promise<string> {
 /** Loads the wasm runtime (once per realm) and compiles the model. */
 export async function compileLiteRtVehicleModel({ model, wasmDir, threads }: VehicleModelLoad): Promise<VehicleModel> {
   let start = performance.now();
-  await (getGlobalLiteRtPromise() ?? loadLiteRt(wasmDir, threads > 1 ? { threads: true } : {}));
+  await (getGlobalLiteRtPromise() ?? withQuietLiteRtLoad(() => loadLiteRt(wasmDir, threads > 1 ? { threads: true } : {})));
   const runtimeMs = performance.now() - start;
   start = performance.now();
   const compiled = await loadAndCompile(model, { accelerator: 'wasm', cpuOptions: { numThreads: threads } });

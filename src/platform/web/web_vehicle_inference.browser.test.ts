@@ -2,12 +2,13 @@
 // runtime, in Chromium, fed a WebCodecs frame made from a real photo.
 import { commands } from 'vitest/browser';
 import { afterAll, describe, expect, it } from 'vitest';
-import { base64ToBytes } from '../util/base64';
-import { decodePictureRgba, rgbToCameraImage } from '../../platform/simulated/camera_frames';
-import { cameraImageFromVideoFrame } from '../../platform/web/video_frame_camera_image';
-import { liteRtBuildName } from './litert_vehicle_model';
-import { LocalVehicleDetector, webVehicleInferenceWorker } from './local_vehicle_detector';
-import type { CompiledLiteRtRuntime } from './vehicle_inference_channel';
+import { LocalVehicleDetector } from '../../core/ai/local_vehicle_detector';
+import { base64ToBytes } from '../../core/util/base64';
+import { liteRtBuildName } from '../litert/litert_vehicle_model';
+import type { CompiledLiteRtRuntime } from '../litert/vehicle_inference_channel';
+import { decodePictureRgba, rgbToCameraImage } from '../simulated/camera_frames';
+import { cameraImageFromVideoFrame } from './video_frame_camera_image';
+import { webVehicleInferenceWorker } from './web_vehicle_inference';
 
 const testData = import.meta.env.RYX_TESTDATA_DIR ?? process.env.RYX_TESTDATA_DIR;
 
@@ -22,7 +23,7 @@ async function nv12Frame(file: string, width: number, height: number): Promise<V
 }
 
 describe('LocalVehicleDetector in Chromium', () => {
-  const detector = new LocalVehicleDetector();
+  const detector = new LocalVehicleDetector(webVehicleInferenceWorker);
   afterAll(() => detector.dispose());
 
   it('loads the bundled model in its worker and finds the car in a camera frame', async () => {

@@ -1,7 +1,7 @@
 // The long-lived "RYXVehicleDetector" worker: owns the compiled model and runs one inference at a time.
-import { compileLiteRtWasm } from './litert_builds';
-import { compileLiteRtVehicleModel, liteRtBuildName } from './litert_vehicle_model';
-import { serveVehicleInference, type MessageEndpoint, type VehicleModelLoad } from './vehicle_inference_channel';
+import { compileLiteRtWasm } from '../litert/litert_builds';
+import { compileLiteRtVehicleModel, liteRtBuildName } from '../litert/litert_vehicle_model';
+import { serveVehicleInference, type MessageEndpoint, type VehicleModelLoad } from '../litert/vehicle_inference_channel';
 
 const scope = self as unknown as MessageEndpoint & {
   importScripts?: (...urls: string[]) => void;

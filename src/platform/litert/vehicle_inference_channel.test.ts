@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { connectVehicleInference, serveVehicleInference, type MessageEndpoint, type VehicleModelLoad } from './vehicle_inference_channel';
-import { zeroModelOutputs, type VehicleModel, type VehicleModelOutputs } from './vehicle_model';
+import { zeroModelOutputs, type VehicleModel, type VehicleModelOutputs } from '../../core/ai/vehicle_model';
 
 const channels: MessageChannel[] = [];
 afterEach(() => channels.splice(0).forEach((c) => (c.port1.close(), c.port2.close())));

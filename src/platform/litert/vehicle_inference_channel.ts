@@ -1,6 +1,6 @@
 // The message protocol between the detector and its long-lived inference worker. The same code
 // serves a Web Worker in the app and a MessageChannel in Node tests.
-import type { VehicleInferenceWorker, VehicleModel, VehicleModelLoadTimes, VehicleModelOutputs } from './vehicle_model';
+import type { VehicleInferenceWorker, VehicleModel, VehicleModelLoadTimes, VehicleModelOutputs } from '../../core/ai/vehicle_model';
 
 /** What both ends of a channel need: a Worker, a worker's global scope or a MessagePort. */
 export interface MessageEndpoint {
