@@ -7,6 +7,13 @@ const config: CapacitorConfig = {
   webDir: 'dist/android',
   android: {
     allowMixedContent: false,
+    // The oldest WebView with what the app uses: WebCodecs (VideoFrame, ImageDecoder: 94) and MUI 7's
+    // supported Chrome (109). Older ones get the error page below instead of the app.
+    minWebViewVersion: 109,
+  },
+  server: {
+    // Also shown when the app's page fails to load; it tells the two apart by the WebView's version.
+    errorPath: 'webview-too-old.html',
   },
 };
 

@@ -1,5 +1,5 @@
 // The detector as the Android app's bundle runs it: the detector page built in the Android mode
-// (one thread, the gzipped single-thread runtime), served without cross-origin isolation as the
+// (one thread, the compat runtime), served without cross-origin isolation as the
 // WebView's local server serves the app, a fake camera filming a real car photo.
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
@@ -64,16 +64,15 @@ it.each([
     let refused = false;
     if (pageFails) {
       // The first read of the runtime (the page's) fails; the worker reads it again.
-      await page.route('**/litert/*.wasm.gzip', (route) => (refused ? route.continue() : ((refused = true), route.abort())));
+      await page.route('**/litert/*.wasm', (route) => (refused ? route.continue() : ((refused = true), route.abort())));
     }
     const { result, errors, wasm } = await detect(page);
     expect(errors).toEqual([]);
     expect(result.isolated).toBe(false);
     expect(result.detection?.score).toBeGreaterThanOrEqual(0.42);
     expect(refused).toBe(pageFails);
-    // Only the relaxed-SIMD build: Chromium has relaxed SIMD, and nothing asks for a build the bundle lacks.
-    expect([...new Set(wasm)].filter((f) => f.startsWith('litert_wasm_internal.wasm'))).toEqual(['litert_wasm_internal.wasm.gzip']);
-    expect(wasm.filter((f) => !f.startsWith('litert_wasm_internal.'))).toEqual([]);
+    // Only the compat build, though Chromium has relaxed SIMD: nothing asks for a build the bundle lacks.
+    expect([...new Set(wasm)].sort()).toEqual(['litert_wasm_compat_internal.js', 'litert_wasm_compat_internal.wasm']);
     await page.close();
   },
   60_000,

@@ -36,8 +36,15 @@ async function shippedBuild(options: Parameters<typeof build>[0]): Promise<void>
   }
 }
 
-/** Builds one HTML entry of the repo (e.g. "e2e/pages/x.html") into `outDir` and serves it as the app ships. */
-export async function servePageBuild(entry: string, outDir: string): Promise<{ server: PreviewServer; url: string }> {
+/**
+ * Builds one HTML entry of the repo (e.g. "e2e/pages/x.html") into `outDir` and serves it as the app
+ * ships; `headers` replace the preview server's (cross-origin isolation by default).
+ */
+export async function servePageBuild(
+  entry: string,
+  outDir: string,
+  headers?: Record<string, string>,
+): Promise<{ server: PreviewServer; url: string }> {
   const root = path.resolve(import.meta.dirname, '..');
   const configFile = path.join(root, 'vite.config.ts');
   await shippedBuild({
@@ -51,7 +58,7 @@ export async function servePageBuild(entry: string, outDir: string): Promise<{ s
     configFile,
     logLevel: 'error',
     build: { outDir },
-    preview: { host: '127.0.0.1', port: 0, strictPort: false },
+    preview: { host: '127.0.0.1', port: 0, strictPort: false, ...(headers && { headers }) },
   });
   return { server, url: `${server.resolvedUrls!.local[0]}${entry}` };
 }

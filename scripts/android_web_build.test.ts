@@ -7,12 +7,13 @@ import path from 'node:path';
 import zlib from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import capacitorConfig from '../capacitor.config';
-import { GZIPPED_WASM_SUFFIX, WEBVIEW_LITERT_BUILDS } from '../src/platform/litert/litert_builds';
+import { WEBVIEW_LITERT_BUILDS } from '../src/platform/litert/litert_builds';
 import { nodeLiteRtWasmDir } from '../src/platform/node/node_vehicle_inference';
 import { detectorModelSkipReason, preparedModelFile, titleWithSkipReason } from '../src/test_support/detector_model';
 import { androidWebDir, buildAndroidWeb } from './android_web_build';
 
-const budgetBytes = 15_000_000;
+/** Deflated, as the APK stores its assets (`npm run bench -- android_assets` measures zip -9 of them). */
+const budgetBytes = 8_000_000;
 const modelSkipReason = detectorModelSkipReason();
 let outDir: string;
 
@@ -32,14 +33,24 @@ describe('the Android web bundle', () => {
     expect(fs.existsSync(path.join(outDir, 'index.html'))).toBe(true);
   });
 
-  it('carries only the single-thread LiteRT builds, each wasm gzipped to the package’s bytes', () => {
-    const expected = WEBVIEW_LITERT_BUILDS.flatMap((b) => [`${b}.js`, `${b}.wasm${GZIPPED_WASM_SUFFIX}`]);
-    expect(fs.readdirSync(path.join(outDir, 'litert')).sort()).toEqual(expected.sort());
-    for (const build of WEBVIEW_LITERT_BUILDS) {
-      const shipped = (ext: string) => fs.readFileSync(path.join(outDir, 'litert', build + ext));
-      const original = (ext: string) => fs.readFileSync(path.join(nodeLiteRtWasmDir, build + ext));
-      expect(zlib.gunzipSync(shipped(`.wasm${GZIPPED_WASM_SUFFIX}`)).equals(original('.wasm')), build).toBe(true);
-      expect(shipped('.js').equals(original('.js')), build).toBe(true);
+  it('holds the error page a WebView below minWebViewVersion gets, with the same version in its text', () => {
+    const minimum = capacitorConfig.android?.minWebViewVersion;
+    expect(minimum).toBe(109);
+    const page = fs.readFileSync(path.join(outDir, capacitorConfig.server!.errorPath!), 'utf8');
+    expect(page).toContain(`var minimum = ${minimum};`);
+    expect(page).toContain('Cần cập nhật Android System WebView');
+  });
+
+  it('carries only the compat LiteRT build, as the package ships it', () => {
+    expect(WEBVIEW_LITERT_BUILDS).toEqual(['litert_wasm_compat_internal']);
+    expect(fs.readdirSync(path.join(outDir, 'litert')).sort()).toEqual([
+      'litert_wasm_compat_internal.js',
+      'litert_wasm_compat_internal.wasm',
+    ]);
+    for (const name of fs.readdirSync(path.join(outDir, 'litert'))) {
+      expect(fs.readFileSync(path.join(outDir, 'litert', name)).equals(fs.readFileSync(path.join(nodeLiteRtWasmDir, name))), name).toBe(
+        true,
+      );
     }
   });
 
@@ -50,8 +61,9 @@ describe('the Android web bundle', () => {
       expect(fs.readFileSync(models[0]).equals(fs.readFileSync(preparedModelFile))).toBe(true);
     });
 
-    it(`fits in ${budgetBytes / 1e6} MB`, () => {
-      const sizes = files(outDir).map((f) => ({ file: path.relative(outDir, f), bytes: fs.statSync(f).size }));
+    it(`fits in ${budgetBytes / 1e6} MB deflated`, () => {
+      const deflated = (f: string) => zlib.deflateRawSync(fs.readFileSync(f), { level: 9 }).length;
+      const sizes = files(outDir).map((f) => ({ file: path.relative(outDir, f), bytes: deflated(f) }));
       const total = sizes.reduce((sum, s) => sum + s.bytes, 0);
       const largest = sizes.sort((a, b) => b.bytes - a.bytes).slice(0, 5);
       expect(total, `largest: ${JSON.stringify(largest)}`).toBeLessThanOrEqual(budgetBytes);

@@ -1,12 +1,11 @@
 // The web bundle of the Android app (`npm run cap:sync` builds it, Capacitor copies it into the
-// APK's assets): the browser build in the Android mode, with only the LiteRT builds the WebView can
-// run, their wasm gzipped (see src/platform/litert/litert_builds.ts).
+// APK's assets): the browser build in the Android mode, with only the LiteRT build the app runs
+// there (see src/platform/litert/litert_builds.ts).
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import zlib from 'node:zlib';
 import { build } from 'vite';
-import { ANDROID_BUNDLE_MODE, GZIPPED_WASM_SUFFIX, WEBVIEW_LITERT_BUILDS } from '../src/platform/litert/litert_builds.ts';
+import { ANDROID_BUNDLE_MODE, WEBVIEW_LITERT_BUILDS } from '../src/platform/litert/litert_builds.ts';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -49,7 +48,7 @@ export async function buildAndroidWeb({
   return outDir;
 }
 
-/** Leaves the WebView's builds in the wasm folder: their glue as it is, their wasm gzipped. */
+/** Leaves only the WebView's builds in the wasm folder. */
 function keepWebViewLiteRt(dir: string): void {
   const names = fs.readdirSync(dir);
   for (const build of WEBVIEW_LITERT_BUILDS) {
@@ -61,9 +60,5 @@ function keepWebViewLiteRt(dir: string): void {
     const file = path.join(dir, name);
     const build = WEBVIEW_LITERT_BUILDS.find((b) => name === `${b}.js` || name === `${b}.wasm`);
     if (!build) fs.rmSync(file, { recursive: true });
-    else if (name.endsWith('.wasm')) {
-      fs.writeFileSync(file + GZIPPED_WASM_SUFFIX, zlib.gzipSync(fs.readFileSync(file), { level: 9 }));
-      fs.rmSync(file);
-    }
   }
 }

@@ -23,6 +23,16 @@ export const headlineFigures = [
   { key: 'detectorInference', figure: 'detector inference alone, Chromium, 1 thread', command: bench('vision.browser') },
   { key: 'detectorRatio', figure: 'detector detect() / inference alone, Chromium', command: bench('vision.browser') },
   { key: 'detectorNative', figure: 'detector inference, LiteRT.js in Chromium / native TFLite', command: bench('vision.browser') },
+  {
+    key: 'liteRtCompatRatio',
+    figure: 'LiteRT compat build / relaxed-SIMD build, inference alone, Chromium, 1 thread',
+    command: bench('litert_builds'),
+  },
+  {
+    key: 'androidAssetsDeflated',
+    figure: 'Android web assets deflated: zip -9 of android/app/src/main/assets/public after cap:sync',
+    command: bench('android_assets'),
+  },
   { key: 'sessionUpload', figure: 'upload of a session (2 photos, 12 preview frames)', command: bench('contribution.browser') },
   { key: 'soakRequestsFailing', figure: 'soak: 30 % of requests failing, then withdrawn', command: 'npm run soak', kept: true },
   { key: 'soakAnswersLost', figure: 'soak: 30 % of finalize and delete answers lost', command: 'npm run soak', kept: true },

@@ -5,7 +5,7 @@ import type { Platform } from './platform_types';
 import { createWebPlatform } from './web/web_platform';
 
 /** The native bridge announces itself on the page before any script runs. */
-function isNativeApp(): boolean {
+export function isNativeApp(): boolean {
   const bridge = (globalThis as { Capacitor?: { isNativePlatform?: () => boolean } }).Capacitor;
   return bridge?.isNativePlatform?.() === true;
 }

@@ -27,8 +27,6 @@ export interface HttpContractPeer {
 }
 
 export interface HttpContractOptions {
-  /** The app's request signature (the contribution client's), which the reference service checks. */
-  sign: (signingKey: string, timestamp: string, body: string) => Promise<string>;
   /** A browser: it hides a redirect's code and headers (an opaque redirect), and answer headers CORS does not expose. */
   browser?: boolean;
 }
@@ -36,6 +34,12 @@ export interface HttpContractOptions {
 const hex = (bytes: ArrayBuffer) => Array.from(new Uint8Array(bytes), (b) => b.toString(16).padStart(2, '0')).join('');
 const sha256 = async (bytes: Uint8Array) => hex(await crypto.subtle.digest('SHA-256', bytes as Uint8Array<ArrayBuffer>));
 const randomHex = () => hex(crypto.getRandomValues(new Uint8Array(32)).buffer);
+/** The service's request signature: HMAC-SHA256 of timestamp + "." + body, keyed with the key text. */
+async function signAppRequest(signingKey: string, timestamp: string, body: string): Promise<string> {
+  const utf8 = (text: string) => new TextEncoder().encode(text);
+  const key = await crypto.subtle.importKey('raw', utf8(signingKey), { name: 'HMAC', hash: 'SHA-256' }, false, ['sign']);
+  return hex(await crypto.subtle.sign('HMAC', key, utf8(`${timestamp}.${body}`)));
+}
 const messageOf = (answer: HttpResponse) => (JSON.parse(answer.text) as { error: { message: string } }).error.message;
 const LIMIT_MS = 20_000;
 
@@ -55,7 +59,7 @@ export function httpClientContract(
   name: string,
   create: () => Promise<HttpClient>,
   peer: () => HttpContractPeer,
-  options: HttpContractOptions,
+  options: HttpContractOptions = {},
 ): void {
   const signedCreate = async (http: HttpClient, headerCase: (name: string) => string, extra: Record<string, string> = {}) => {
     const { baseUrl, signingKey } = peer();
@@ -72,7 +76,7 @@ export function httpClientContract(
     const timestamp = String(Math.floor(Date.now() / 1000));
     const headers: Record<string, string> = {
       [headerCase('x-ryx-timestamp')]: timestamp,
-      [headerCase('x-ryx-signature')]: await options.sign(signingKey, timestamp, body),
+      [headerCase('x-ryx-signature')]: await signAppRequest(signingKey, timestamp, body),
       ...extra,
     };
     return http.request({ method: 'POST', url: `${baseUrl}/v1/contributions`, headers, body, timeoutMs: LIMIT_MS });

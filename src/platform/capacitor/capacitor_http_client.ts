@@ -6,7 +6,9 @@
 // - answers: JSON (by content type, or any error status with a JSON type) comes back parsed, other
 //   error answers as text, anything else as base64 when asked for an array buffer;
 // - header names come back as the server wrote them;
-// - failures reject with the Java exception's class name as the code.
+// - failures reject with the Java exception's class name as the code;
+// - before Android 8 (API 26) it writes no bytes at all for dataType "file": there byte bodies go
+//   through fetch instead, which needs the service's CORS answers.
 // The patched global fetch is not used: it loses Blob bodies on Android.
 import { CapacitorHttp, type HttpOptions, type HttpResponse as NativeResponse } from '@capacitor/core';
 import {
@@ -20,16 +22,30 @@ import {
   type HttpResponse,
 } from '../../core/platform/http_client';
 import { base64ToBytes, bytesToBase64 } from '../../core/util/base64';
+import { FetchHttpClient } from '../web/fetch_http_client';
 
 export type CapacitorHttpRequester = (options: HttpOptions) => Promise<NativeResponse>;
 
 const isJsonType = (type: string) => type.includes('application/json') || type.includes('application/vnd.api+json');
 
+/** Android before 8, by the WebView's user agent ("Android 7.1.1"). */
+export function isAndroidBeforeOreo(userAgent: string = globalThis.navigator?.userAgent ?? ''): boolean {
+  const version = /Android (\d+)/.exec(userAgent);
+  return version !== null && Number(version[1]) < 8;
+}
+
 export class CapacitorHttpClient implements HttpClient {
-  constructor(private readonly native: CapacitorHttpRequester = (options) => CapacitorHttp.request(options)) {}
+  constructor(
+    private readonly native: CapacitorHttpRequester = (options) => CapacitorHttp.request(options),
+    /** Where byte bodies go when the native side cannot send them. */
+    private readonly bytesFallback: HttpClient | null = isAndroidBeforeOreo() ? new FetchHttpClient() : null,
+  ) {}
 
   async request(request: HttpRequest): Promise<HttpResponse> {
     const what = `${request.method} ${request.url}`;
+    if (this.bytesFallback && request.body instanceof Uint8Array && !contentType(request.headers ?? {}).includes('application/json')) {
+      return this.bytesFallback.request(request);
+    }
     if (request.signal?.aborted) throw new RequestAbortedError(`${what} was abandoned`);
     const headers = headersWithBodyType(request);
     const options: HttpOptions = {
@@ -67,7 +83,7 @@ export class CapacitorHttpClient implements HttpClient {
   }
 }
 
-function contentType(headers: Record<string, string>): string {
+function contentType(headers: Readonly<Record<string, string>>): string {
   const name = Object.keys(headers).find((key) => key.toLowerCase() === 'content-type');
   return name === undefined ? '' : headers[name].toLowerCase();
 }

@@ -1,6 +1,7 @@
 // The detector model on LiteRT.js (CPU, XNNPACK wasm). Runs wherever the runtime is loaded: the
 // inference worker in the app, the test process in Node.
 import { Tensor, getGlobalLiteRt, getGlobalLiteRtPromise, loadAndCompile, loadLiteRt, supportsFeature } from '@litertjs/core';
+import { isAndroidBundle, WEBVIEW_LITERT_BUILDS } from './litert_builds';
 import { withQuietLiteRtLoad } from './litert_log';
 import type { VehicleModelLoad } from './vehicle_inference_channel';
 import { MODEL_INPUT_SIDE, type VehicleModel, type VehicleModelOutputs } from '../../core/ai/vehicle_model';
@@ -10,14 +11,19 @@ import { MODEL_INPUT_SIDE, type VehicleModel, type VehicleModelOutputs } from '.
  * the threaded one only for more than one thread.
  */
 export async function liteRtBuildName(threads: number): Promise<string> {
+  // The Android bundle carries one build, which runs everywhere.
+  if (isAndroidBundle()) return WEBVIEW_LITERT_BUILDS[0];
   if (!(await supportsFeature('relaxedSimd'))) return 'litert_wasm_compat_internal';
   return threads > 1 ? 'litert_wasm_threaded_internal' : 'litert_wasm_internal';
 }
 
 /** Loads the wasm runtime (once per realm) and compiles the model. */
-export async function compileLiteRtVehicleModel({ model, wasmDir, threads }: VehicleModelLoad): Promise<VehicleModel> {
+export async function compileLiteRtVehicleModel({ model, wasmDir, threads, build }: VehicleModelLoad): Promise<VehicleModel> {
   let start = performance.now();
-  await (getGlobalLiteRtPromise() ?? withQuietLiteRtLoad(() => loadLiteRt(wasmDir, threads > 1 ? { threads: true } : {})));
+  // A build named here, or the Android bundle's one: LiteRT.js would pick the relaxed-SIMD build where it can.
+  const named = build ?? (isAndroidBundle() ? await liteRtBuildName(threads) : undefined);
+  const runtime = named === undefined ? wasmDir : `${wasmDir.replace(/\/?$/, '/')}${named}.js`;
+  await (getGlobalLiteRtPromise() ?? withQuietLiteRtLoad(() => loadLiteRt(runtime, threads > 1 ? { threads: true } : {})));
   const runtimeMs = performance.now() - start;
   start = performance.now();
   const compiled = await loadAndCompile(model, { accelerator: 'wasm', cpuOptions: { numThreads: threads } });

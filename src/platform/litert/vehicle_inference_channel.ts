@@ -13,8 +13,8 @@ export interface VehicleModelLoad {
   /** URL (or, in Node, path) of the folder with the LiteRT wasm builds, ending in "/". */
   wasmDir: string;
   threads: number;
-  /** The builds' wasm is stored gzipped (the Android app's bundle): the worker cannot load it as Emscripten would. */
-  gzippedWasm?: boolean;
+  /** The wasm build to run, as `liteRtBuildName` names them; by default the one it picks. */
+  build?: string;
   /** The runtime's wasm build, already compiled, so that the worker only instantiates it. */
   runtime?: CompiledLiteRtRuntime;
 }

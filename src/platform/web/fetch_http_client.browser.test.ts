@@ -1,7 +1,6 @@
 // The fetch adapter in Chromium, cross-origin to the reference service as the browser build is.
 import { afterAll, beforeAll } from 'vitest';
 import { commands } from 'vitest/browser';
-import { signAppRequest } from '../../features/feedback/data/contribution_client';
 import { httpClientContract, type HttpContractPeer, type PeerFault } from '../../core/platform/http_client.contract';
 import { base64ToBytes } from '../../core/util/base64';
 import type { BrowserHttpPeer } from '../../test_support/http_contract_peer';
@@ -30,5 +29,5 @@ httpClientContract(
   'fetch in Chromium',
   async () => new FetchHttpClient(),
   () => peer,
-  { browser: true, sign: signAppRequest },
+  { browser: true },
 );

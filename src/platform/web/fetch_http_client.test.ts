@@ -1,6 +1,5 @@
 // The fetch adapter in Node (undici) against the reference service.
 import { afterAll, beforeAll } from 'vitest';
-import { signAppRequest } from '../../features/feedback/data/contribution_client';
 import { httpClientContract } from '../../core/platform/http_client.contract';
 import { startHttpPeer, type NodeHttpPeer } from '../../test_support/http_contract_peer';
 import { FetchHttpClient } from './fetch_http_client';
@@ -15,5 +14,4 @@ httpClientContract(
   'fetch in Node',
   async () => new FetchHttpClient(),
   () => peer,
-  { sign: signAppRequest },
 );

@@ -29,7 +29,10 @@ export class FetchHttpClient implements HttpClient {
       if (request.stepTimeoutMs !== undefined) stepTimer = setTimeout(expire, request.stepTimeoutMs);
     };
     step();
-    const signal = request.signal ? AbortSignal.any([limit.signal, request.signal]) : limit.signal;
+    // By hand rather than AbortSignal.any, which WebViews before 116 lack.
+    const abandon = () => limit.abort();
+    request.signal?.addEventListener('abort', abandon);
+    const signal = limit.signal;
     const failure = (error: unknown): Error => {
       if (timedOut) return new RequestTimeoutError(`${what} went over its time limit`);
       if (request.signal?.aborted) return new RequestAbortedError(`${what} was abandoned`);
@@ -65,6 +68,7 @@ export class FetchHttpClient implements HttpClient {
     } finally {
       clearTimeout(timer);
       clearTimeout(stepTimer);
+      request.signal?.removeEventListener('abort', abandon);
     }
   }
 }

@@ -1,5 +1,4 @@
 // The long-lived "RYXVehicleDetector" worker: owns the compiled model and runs one inference at a time.
-import { compileLiteRtWasm } from '../litert/litert_builds';
 import { compileLiteRtVehicleModel, liteRtBuildName } from '../litert/litert_vehicle_model';
 import { serveVehicleInference, type MessageEndpoint, type VehicleModelLoad } from '../litert/vehicle_inference_channel';
 
@@ -38,11 +37,10 @@ installImportScripts();
 serveVehicleInference(scope, async (load: VehicleModelLoad) => {
   // Emscripten resolves the .wasm relative to this script unless told otherwise, and the threaded
   // build's helper threads would start this worker's script instead of the glue.
-  const build = await liteRtBuildName(load.threads);
+  const build = load.build ?? (await liteRtBuildName(load.threads));
   scope.Module = { locateFile: (file) => new URL(file, load.wasmDir).href, mainScriptUrlOrBlob: new URL(`${build}.js`, load.wasmDir).href };
-  const given = load.runtime?.build === build ? load.runtime : undefined;
-  // None handed over: a gzipped build is compiled here, as Emscripten's own loader would not inflate it.
-  const runtime = given ?? (load.gzippedWasm ? { build, module: await compileLiteRtWasm(load.wasmDir, build, true) } : undefined);
+  // None handed over (or another build): Emscripten's own loader fetches and compiles it.
+  const runtime = load.runtime?.build === build ? load.runtime : undefined;
   if (runtime) {
     // Compiled already (once for the app, or just now): instantiating it takes milliseconds.
     // Synchronous, so that a failure rejects the glue's start instead of leaving it waiting.

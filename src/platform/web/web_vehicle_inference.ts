@@ -1,7 +1,7 @@
 // The detector's inference worker in the browser and the WebView: the "RYXVehicleDetector" Web
 // Worker with LiteRT.js, the twin of platform/node/node_vehicle_inference.
 import type { VehicleInferenceWorker } from '../../core/ai/vehicle_model';
-import { compileLiteRtWasm, GZIPPED_WASM_SUFFIX, isAndroidBundle } from '../litert/litert_builds';
+import { compileLiteRtWasm, isAndroidBundle } from '../litert/litert_builds';
 import { liteRtBuildName } from '../litert/litert_vehicle_model';
 import { connectVehicleInference, type CompiledLiteRtRuntime, type VehicleModelLoad } from '../litert/vehicle_inference_channel';
 
@@ -18,8 +18,8 @@ export interface WebVehicleInferenceOptions {
    * in the Android app's bundle, which carries no threaded build.
    */
   threads?: number;
-  /** The builds' wasm is stored gzipped; by default in the Android app's bundle (see litert/litert_builds). */
-  gzippedWasm?: boolean;
+  /** The LiteRT build to run, for the benchmarks; by default the one `liteRtBuildName` picks. */
+  build?: string;
   /** The runtime to hand the worker; by default the one compiled once for the page. None: the worker loads its own. */
   runtime?: CompiledLiteRtRuntime | null;
 }
@@ -31,13 +31,18 @@ export interface WebVehicleInferenceOptions {
 export function webVehicleInferenceWorker(options: WebVehicleInferenceOptions = {}): Promise<VehicleInferenceWorker> {
   const modelUrl = options.modelUrl ?? new URL('../../../assets/models/vehicle_detector.tflite', import.meta.url);
   const wasmDir = new URL(options.wasmDir ?? `${import.meta.env.BASE_URL}litert/`, location.href).href;
-  const gzippedWasm = options.gzippedWasm ?? isAndroidBundle();
   const threads = options.threads ?? (globalThis.crossOriginIsolated && !isAndroidBundle() ? INTERPRETER_THREADS : 1);
   const worker = new Worker(new URL('./vehicle_inference.worker.ts', import.meta.url), { type: 'module', name: DETECTOR_WORKER_NAME });
   const load = Promise.all([
     readModel(modelUrl),
-    options.runtime !== undefined ? options.runtime : compiledLiteRtRuntime(wasmDir, threads, gzippedWasm),
-  ]).then(([model, runtime]): VehicleModelLoad => ({ model, wasmDir, threads, gzippedWasm, ...(runtime && { runtime }) }));
+    options.runtime !== undefined ? options.runtime : compiledLiteRtRuntime(wasmDir, threads, options.build),
+  ]).then(([model, runtime]): VehicleModelLoad => ({
+    model,
+    wasmDir,
+    threads,
+    build: options.build,
+    ...(runtime && { runtime }),
+  }));
   return connectVehicleInference(worker, () => worker.terminate(), load);
 }
 
@@ -55,12 +60,12 @@ const compiledRuntimes = new Map<string, Promise<CompiledLiteRtRuntime | null>>(
  * capture screen after the first skips the download and compilation. When it cannot be compiled
  * here (none): the worker loads the runtime itself, as it would anyway.
  */
-async function compiledLiteRtRuntime(wasmDir: string, threads: number, gzipped: boolean): Promise<CompiledLiteRtRuntime | null> {
-  const build = await liteRtBuildName(threads);
-  const url = new URL(`${build}.wasm${gzipped ? GZIPPED_WASM_SUFFIX : ''}`, wasmDir).href;
+async function compiledLiteRtRuntime(wasmDir: string, threads: number, named?: string): Promise<CompiledLiteRtRuntime | null> {
+  const build = named ?? (await liteRtBuildName(threads));
+  const url = new URL(`${build}.wasm`, wasmDir).href;
   let pending = compiledRuntimes.get(url);
   if (!pending) {
-    pending = compileLiteRtWasm(wasmDir, build, gzipped).then(
+    pending = compileLiteRtWasm(wasmDir, build).then(
       (module) => ({ build, module }),
       () => {
         compiledRuntimes.delete(url);

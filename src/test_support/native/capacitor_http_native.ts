@@ -1,8 +1,8 @@
 // The Android side of CapacitorHttp.request, performed with Node's http client. Follows
 // com.getcapacitor.plugin.util.HttpRequestHandler (request, buildResponse, readData, parseJSON,
 // readStreamAsString, readStreamAsBase64) and CapacitorHttpUrlConnection (setRequestBody,
-// setRequestHeaders, setDisableRedirects) of @capacitor/android, on Android 8 and later (below
-// that, setRequestBody writes no bytes for dataType "file"). Takes the call's options as the
+// setRequestHeaders, setDisableRedirects) of @capacitor/android; `sdkInt` below 26 (Android 8)
+// writes no bytes for dataType "file", as setRequestBody does there. Takes the call's options as the
 // bridge passes them and gives the plugin's result: `data` on success, or the error that
 // PluginCall.reject sends, whose code is the Java exception's class name. Beside what it follows:
 // OkHttp's X-Android-* answer headers, and its messages for refused connections and time-outs.
@@ -45,16 +45,16 @@ class JavaException extends Error {
 const MUTATING = ['DELETE', 'PATCH', 'POST', 'PUT'];
 
 /** The plugin call `CapacitorHttp.request` (or get/post/… with `method`), answered as Android answers it. */
-export async function capacitorHttpNative(call: CallOptions, method?: string): Promise<NativeCallResult> {
+export async function capacitorHttpNative(call: CallOptions, method?: string, device: { sdkInt?: number } = {}): Promise<NativeCallResult> {
   try {
-    return { success: true, data: await request(call, method) };
+    return { success: true, data: await request(call, method, device.sdkInt ?? 34) };
   } catch (error) {
     if (error instanceof JavaException) return { success: false, error: { message: error.message, code: error.code } };
     return { success: false, error: { message: String((error as Error)?.message ?? error), code: 'IOException' } };
   }
 }
 
-async function request(call: CallOptions, httpMethod?: string): Promise<NativeHttpResponse> {
+async function request(call: CallOptions, httpMethod: string | undefined, sdkInt: number): Promise<NativeHttpResponse> {
   const verb = (httpMethod ?? call.method ?? 'GET').toUpperCase();
   const headers: Record<string, string> = { ...call.headers };
   if (!('User-Agent' in headers) && !('user-agent' in headers)) headers['User-Agent'] = 'Mozilla/5.0 (Linux; Android 14; wv)';
@@ -65,7 +65,9 @@ async function request(call: CallOptions, httpMethod?: string): Promise<NativeHt
     throw new JavaException('MalformedURLException', `no protocol: ${call.url ?? ''}`);
   }
   const body =
-    MUTATING.includes(verb) && call.data !== undefined && call.data !== null ? requestBody(headers, call.data, call.dataType) : null;
+    MUTATING.includes(verb) && call.data !== undefined && call.data !== null
+      ? requestBody(headers, call.data, call.dataType, sdkInt)
+      : null;
   // HttpURLConnection follows up to 20 redirects of the same protocol unless told not to.
   for (let hops = 0; ; hops++) {
     const answer = await exchange(url, verb, headers, body, call);
@@ -87,7 +89,7 @@ function withParams(url: URL, params: Record<string, string | string[]>): URL {
 }
 
 /** CapacitorHttpUrlConnection.setRequestBody: nothing without a content type. */
-function requestBody(headers: Record<string, string>, data: unknown, dataType: string | undefined): Buffer | null {
+function requestBody(headers: Record<string, string>, data: unknown, dataType: string | undefined, sdkInt: number): Buffer | null {
   const typeName = Object.keys(headers).find((name) => name.toLowerCase() === 'content-type');
   const type = typeName === undefined ? '' : headers[typeName];
   if (type === '') return null;
@@ -95,6 +97,7 @@ function requestBody(headers: Record<string, string>, data: unknown, dataType: s
   if (type.includes('application/json')) return Buffer.from(text, 'utf8');
   if (dataType === 'file') {
     // java.util.Base64.getDecoder(): the basic alphabet, no line breaks.
+    if (sdkInt < 26) return Buffer.alloc(0);
     if (!/^[A-Za-z0-9+/]*={0,2}$/.test(text)) throw new JavaException('IllegalArgumentException', 'Illegal base64 character');
     return Buffer.from(text, 'base64');
   }
