@@ -53,7 +53,9 @@ function injectedScript(): string {
   const androidBridge = `(() => {
   const deliver = (data) => window.androidBridge.onmessage && window.androidBridge.onmessage({ data });
   window.__ryxNativeAnswer = deliver;
-  window.androidBridge = { onmessage: null, postMessage: (message) => void window.__ryxNativeCall(String(message)) };
+  // Each document's calls carry its id: a new document means the old one's listeners are gone.
+  const documentId = Math.random().toString(36).slice(2);
+  window.androidBridge = { onmessage: null, postMessage: (message) => void window.__ryxNativeCall(String(message), documentId) };
 })();`;
   return [
     webViewLimits,
@@ -128,13 +130,17 @@ export class NativeShell {
         body: fs.readFileSync(file),
       });
     });
-    await context.exposeBinding('__ryxNativeCall', ({ page }, message: string) => this.onMessage(page, standIns, message));
+    let documentId: string | null = null;
+    await context.exposeBinding('__ryxNativeCall', ({ page }, message: string, from: string) => {
+      if (from !== documentId) this.phone.pageGone();
+      documentId = from;
+      return this.onMessage(page, standIns, message);
+    });
     await context.addInitScript(this.script);
     for (const script of this.options.initScripts ?? []) await context.addInitScript(script);
     const page = await context.newPage();
     this.page = page;
     page.on('pageerror', (e) => this.errors.push(String(e)));
-    page.on('framenavigated', (frame) => frame === page.mainFrame() && this.phone.pageGone());
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setSensorOverrideEnabled', { enabled: true, type: 'accelerometer' });
     await cdp.send('Emulation.setSensorOverrideReadings', {
@@ -180,7 +186,12 @@ export class NativeShell {
     const app = this.phone.listeners('App');
     if (app.has('backButton')) {
       app.notify('backButton', { canGoBack: currentIndex > 0 });
-      await page.evaluate(() => document.dispatchEvent(new Event('backbutton')));
+      // Bridge.triggerJSEvent; the listener may have left the app already.
+      await page
+        .evaluate(() => document.dispatchEvent(new Event('backbutton')))
+        .catch((e: unknown) => {
+          if (!page.isClosed()) throw e;
+        });
     } else if (currentIndex > 0) await page.goBack();
   }
 
