@@ -26,6 +26,12 @@ export const buildSettings = {
   simulatedDevices: env.RYX_SIMULATED_DEVICES === '1',
 };
 
+/** Settings of the reference contribution service. */
+export const serviceSettings = {
+  /** Where the support page tells people to write. */
+  supportEmail: env.RYX_SUPPORT_EMAIL || 'hotro@tavelo.vn',
+};
+
 /** Flags for headless Chromium on a closed network: no background fetches, no GPU. */
 export const chromiumArgs = [
   '--disable-gpu',
@@ -46,3 +52,13 @@ export function chromiumPath(): string {
   }
   return '/usr/bin/chromium';
 }
+
+/** A PostgreSQL server for the store's tests (`.ci/run` starts one); without it they skip, except under CI. */
+export const testPostgresUrl = env.RYX_TEST_POSTGRES_URL ?? '';
+export const runningInCi = env.CI === 'true' || env.CI === '1';
+
+/**
+ * The contribution service's PostgreSQL address (postgres://…), for instances that share one
+ * database; read from the environment only, so that its password never shows in a process list.
+ */
+export const serviceDatabaseUrl = env.RYX_SERVICE_DATABASE_URL ?? '';

@@ -6,7 +6,7 @@ import type { BenchFigure } from '../scripts/bench_results';
 import type { NativeRunner } from './detector_timing';
 import type { NativeTflite, Skipped } from './native_tflite';
 
-type NativeInfo = Pick<NativeTflite, 'tensorflow' | 'xnnpack' | 'classes' | 'scores'>;
+type NativeInfo = Pick<NativeTflite, 'tensorflow' | 'xnnpack' | 'kernels' | 'classes' | 'scores'>;
 
 declare module 'vitest/browser' {
   interface BrowserCommands {

@@ -1,8 +1,10 @@
-// Cold start of the production build to the home screen, beside a plain HTML page with the same
-// icon served by the same preview server: a fresh browser context per load (no HTTP cache, no
-// storage), at phone size, unthrottled and with the CPU slowed 4×. Also the JavaScript the app
-// fetched before its home screen was ready, gzipped.
-import { copyFileSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+// Cold start of the production build to the home screen, beside a static page with the same
+// content: the home screen's DOM and CSS as the app rendered them, saved by the bench with no
+// script, served by the same preview server. A fresh browser context per load (no HTTP cache, no
+// storage), at phone size, unthrottled and with the CPU slowed 4×; the two pages take turns going
+// first and the ratios are taken within each round. First paint and ready for input, and the
+// JavaScript the app fetched before its home screen was ready, gzipped.
+import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
@@ -15,29 +17,59 @@ import { median, printTable } from './stats';
 const readyMark = 'ryx-home-ready';
 const loads = 10;
 const readyTimeoutMs = 60_000;
-const targets = { unthrottledMs: 400, throttledMs: 1000, jsGzKB: 160 };
-const staticPage = 'cold_start_static/index.html';
+const targets = { unthrottledMs: 400, throttledMs: 1000, jsGzKB: 160, paintRatio: 1.3, readyRatio: 2.0 };
+// Beside index.html, so that the saved page's relative addresses (fonts, icons) resolve alike.
+const staticPage = 'cold_start_static.html';
 
-// Marks after the first frame the same way the app does.
-const staticHtml = `<!doctype html>
-<html lang="vi">
+/**
+ * The home screen as the app rendered it on a first start: the root's DOM and every CSS rule in
+ * force, as one style sheet (the app's styles live in the CSSOM, not in its style elements), with
+ * no script. The welcome dialog, a layer above the home screen, is left out. The page marks ready
+ * after its first frame, the way the app does.
+ */
+async function renderedHomeHtml(browser: Browser, url: string): Promise<string> {
+  const context = await phoneContext(browser);
+  try {
+    const page = await context.newPage();
+    await page.goto(url);
+    await page.getByRole('button', { name: 'Bắt đầu chụp' }).waitFor({ state: 'visible', timeout: readyTimeoutMs });
+    await page.evaluate(() => document.fonts.ready);
+    const { root, css, lang } = await page.evaluate(() => ({
+      root: document.getElementById('root')!.outerHTML,
+      css: Array.from(document.styleSheets, (sheet) => {
+        try {
+          return Array.from(sheet.cssRules, (r) => r.cssText).join('\n');
+        } catch {
+          return '';
+        }
+      }).join('\n'),
+      lang: document.documentElement.lang,
+    }));
+    return `<!doctype html>
+<html lang="${lang}">
   <head>
     <meta charset="UTF-8" />
-    <meta name="viewport" content="width=device-width, initial-scale=1" />
-    <title>RYX</title>
+    <meta name="viewport" content="width=device-width, initial-scale=1, viewport-fit=cover" />
+    <title>RYX – Tavelo</title>
+    <style>${css.replaceAll('</style', '<\\/style')}</style>
   </head>
-  <body style="margin: 0; font-family: sans-serif; text-align: center">
-    <img src="ryx_app_icon.png" width="112" height="112" alt="" style="margin-top: 96px" />
-    <h1>RYX</h1>
+  <body>
+    ${root}
     <script>
       requestAnimationFrame(() => setTimeout(() => performance.mark('${readyMark}'), 0));
     </script>
   </body>
 </html>
 `;
+  } finally {
+    await context.close();
+  }
+}
 
 interface Load {
   readyMs: number;
+  /** First contentful paint. */
+  paintMs: number;
   /** JS files whose response ended before the mark, with their gzipped sizes. */
   js: Map<string, number>;
 }
@@ -78,6 +110,10 @@ async function coldLoad(browser: Browser, url: string, throttled: boolean, byMar
       await page.getByRole('button', { name: 'Bắt đầu chụp' }).waitFor({ state: 'visible', timeout: readyTimeoutMs });
       readyMs = await page.evaluate(() => performance.now());
     }
+    const paintHandle = await page.waitForFunction(() => performance.getEntriesByName('first-contentful-paint')[0]?.startTime, null, {
+      timeout: readyTimeoutMs,
+    });
+    const paintMs = (await paintHandle.jsonValue()) as number;
     if (errors.length) throw new Error(`page errors on ${url}:\n${errors.join('\n')}`);
     const before = await page.evaluate(
       (t) =>
@@ -92,7 +128,7 @@ async function coldLoad(browser: Browser, url: string, throttled: boolean, byMar
       const body = await bodies.get(name);
       if (body) js.set(new URL(name).pathname, gzipSync(body).length);
     }
-    return { readyMs, js };
+    return { readyMs, paintMs, js };
   } finally {
     await context.close();
   }
@@ -106,28 +142,39 @@ it('cold start to the home screen, production build', async () => {
   const dir = mkdtempSync(path.join(os.tmpdir(), 'ryx-cold-start-bench-'));
   const outDir = path.join(dir, 'dist');
   const { server, url } = await serveAppBuild({ outDir });
-  mkdirSync(path.join(outDir, path.dirname(staticPage)), { recursive: true });
-  writeFileSync(path.join(outDir, staticPage), staticHtml);
-  copyFileSync(
-    path.join(import.meta.dirname, '../assets/branding/ryx_app_icon.png'),
-    path.join(outDir, path.dirname(staticPage), 'ryx_app_icon.png'),
-  );
   const byMark = buildHasMark(outDir);
   const browser = await launchBrowser();
   try {
+    writeFileSync(path.join(outDir, staticPage), await renderedHomeHtml(browser, url));
     const pages = { app: url, static: `${url}${staticPage}` };
     const runs = { app: { off: [] as Load[], on: [] as Load[] }, static: { off: [] as Load[], on: [] as Load[] } };
     // One unrecorded load of each first: the browser's own first-use costs are not the page's.
     for (const u of Object.values(pages)) await coldLoad(browser, u, false, u === pages.app ? byMark : true);
-    // Interleaved so that drift in the machine's load touches both pages alike.
+    // Interleaved so that drift in the machine's load touches both pages alike, in turn first.
     for (let i = 0; i < loads; i++) {
       for (const throttled of [false, true]) {
         const key = throttled ? 'on' : 'off';
-        runs.app[key].push(await coldLoad(browser, pages.app, throttled, byMark));
-        runs.static[key].push(await coldLoad(browser, pages.static, throttled, true));
+        const app = () => coldLoad(browser, pages.app, throttled, byMark);
+        const plain = () => coldLoad(browser, pages.static, throttled, true);
+        if (i % 2 === 0) {
+          runs.app[key].push(await app());
+          runs.static[key].push(await plain());
+        } else {
+          runs.static[key].push(await plain());
+          runs.app[key].push(await app());
+        }
       }
     }
     const med = (ls: Load[]) => median(ls.map((l) => l.readyMs));
+    const ratio = (key: 'off' | 'on', pick: (l: Load) => number) =>
+      median(runs.app[key].map((l, i) => pick(l) / pick(runs.static[key][i])));
+    const ratios = {
+      paintOff: ratio('off', (l) => l.paintMs),
+      paintOn: ratio('on', (l) => l.paintMs),
+      readyOff: ratio('off', (l) => l.readyMs),
+      readyOn: ratio('on', (l) => l.readyMs),
+    };
+    const paint = (ls: Load[]) => median(ls.map((l) => l.paintMs));
     const appOff = med(runs.app.off);
     const appOn = med(runs.app.on);
     const staticOff = med(runs.static.off);
@@ -144,18 +191,39 @@ it('cold start to the home screen, production build', async () => {
           'target 4×': `≤ ${targets.throttledMs} ms ${verdict(appOn <= targets.throttledMs)}`,
         },
         {
-          page: 'static page (icon + heading)',
+          page: 'static page: the rendered home screen’s DOM and CSS, no script',
           unthrottled: ms(staticOff),
           'CPU 4× slower': ms(staticOn),
           'target unthrottled': '',
           'target 4×': '',
         },
         {
-          page: 'ratio app / static',
-          unthrottled: `${(appOff / staticOff).toFixed(1)}×`,
-          'CPU 4× slower': `${(appOn / staticOn).toFixed(1)}×`,
+          page: 'ready: app / static, median of per-round ratios',
+          unthrottled: `${ratios.readyOff.toFixed(2)}×`,
+          'CPU 4× slower': `${ratios.readyOn.toFixed(2)}×`,
+          'target unthrottled': `≤ ${targets.readyRatio}× ${verdict(ratios.readyOff <= targets.readyRatio)}`,
+          'target 4×': `≤ ${targets.readyRatio}× ${verdict(ratios.readyOn <= targets.readyRatio)}`,
+        },
+        {
+          page: 'first paint, app',
+          unthrottled: ms(paint(runs.app.off)),
+          'CPU 4× slower': ms(paint(runs.app.on)),
           'target unthrottled': '',
           'target 4×': '',
+        },
+        {
+          page: 'first paint, static page',
+          unthrottled: ms(paint(runs.static.off)),
+          'CPU 4× slower': ms(paint(runs.static.on)),
+          'target unthrottled': '',
+          'target 4×': '',
+        },
+        {
+          page: 'first paint: app / static, median of per-round ratios',
+          unthrottled: `${ratios.paintOff.toFixed(2)}×`,
+          'CPU 4× slower': `${ratios.paintOn.toFixed(2)}×`,
+          'target unthrottled': `≤ ${targets.paintRatio}× ${verdict(ratios.paintOff <= targets.paintRatio)}`,
+          'target 4×': `≤ ${targets.paintRatio}× ${verdict(ratios.paintOn <= targets.paintRatio)}`,
         },
       ],
     );
@@ -169,15 +237,19 @@ it('cold start to the home screen, production build', async () => {
     recordFigures('cold_start', [
       {
         key: 'coldStart',
-        value: `${ms(appOff)} (median of ${loads})`,
-        target: `≤ ${targets.unthrottledMs} ms`,
-        met: appOff <= targets.unthrottledMs,
+        value:
+          `ready ${ms(appOff)} = ${ratios.readyOff.toFixed(2)}× the static page (${ms(staticOff)}), ` +
+          `first paint ${ratios.paintOff.toFixed(2)}×; median of ${loads} interleaved rounds`,
+        target: `ready ≤ ${targets.unthrottledMs} ms and ≤ ${targets.readyRatio}×, first paint ≤ ${targets.paintRatio}×`,
+        met: appOff <= targets.unthrottledMs && ratios.readyOff <= targets.readyRatio && ratios.paintOff <= targets.paintRatio,
       },
       {
         key: 'coldStartThrottled',
-        value: `${ms(appOn)} (median of ${loads})`,
-        target: `≤ ${targets.throttledMs} ms`,
-        met: appOn <= targets.throttledMs,
+        value:
+          `ready ${ms(appOn)} = ${ratios.readyOn.toFixed(2)}× the static page (${ms(staticOn)}), ` +
+          `first paint ${ratios.paintOn.toFixed(2)}×; median of ${loads} interleaved rounds`,
+        target: `ready ≤ ${targets.throttledMs} ms and ≤ ${targets.readyRatio}×, first paint ≤ ${targets.paintRatio}×`,
+        met: appOn <= targets.throttledMs && ratios.readyOn <= targets.readyRatio && ratios.paintOn <= targets.paintRatio,
       },
       {
         key: 'initialJs',

@@ -92,16 +92,16 @@ it('sanitizeTrainingPhoto and one whole upload', async () => {
     {
       case: `upload of a session (2 photos, 12 frames; its files written beforehand)${failures ? `, ${failures} failed` : ''}`,
       median: upload,
-      target: '≤ 2000',
-      result: mark(upload, 2000),
+      target: '≤ 1500',
+      result: mark(upload, 1500),
     },
   ]);
   await recordFigures('contribution_upload', [
     {
       key: 'sessionUpload',
       value: `${upload.toFixed(0)} ms (median of ${times.length})${failures ? `, ${failures} failed` : ''}`,
-      target: '≤ 2000 ms',
-      met: upload <= 2000 && failures === 0,
+      target: '≤ 1500 ms',
+      met: upload <= 1500 && failures === 0,
     },
   ]);
 }, 600_000);

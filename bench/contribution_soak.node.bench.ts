@@ -1,6 +1,7 @@
 import { expect, it } from 'vitest';
 import { runContributionSoak, type SoakFigures } from '../scripts/contribution_soak';
 import { runCrashSoak } from '../scripts/contribution_soak_crash';
+import { runAbuse, type AbuseOptions, type Attack } from '../scripts/contribution_abuse';
 import { recordFigures, type FigureKey } from '../scripts/bench_results';
 import { printTable } from './stats';
 
@@ -139,4 +140,40 @@ it('soak: the service killed during uploads and started again on its data', asyn
     rows,
   );
   expect(f.cycles).toBeGreaterThan(0);
+}, 900_000);
+
+it('soak: abuse runs, each with an honest client sending a request 1.5 s after connecting', async () => {
+  const honestRequests = Number(process.env.RYX_ABUSE_REQUESTS ?? 40);
+  const full = { honestRequests, honestEveryMs: 500, honestDelayMs: 1_500, warmUpMs: 3_000, answerTimeoutMs: 10_000 };
+  const cap = ['--max-connections', '1024'];
+  // The last is past what the service can hold off: more reconnecting idle sockets than its cap.
+  const runs: [string, Attack, Pick<AbuseOptions, 'attackers' | 'reopen' | 'serviceArgs'>, boolean][] = [
+    ['default limits', 'idle sockets', { attackers: 5_000, reopen: false, serviceArgs: [] }, true],
+    ['default limits', 'dripping headers', { attackers: 1_030, reopen: true, serviceArgs: [] }, true],
+    ['default limits', 'dripping create bodies', { attackers: 1_030, reopen: true, serviceArgs: [] }, true],
+    ['default limits', 'trickling signed uploads', { attackers: 64, reopen: true, serviceArgs: [] }, true],
+    ['socket cap 1,024', 'idle sockets', { attackers: 2_000, reopen: false, serviceArgs: cap }, true],
+    ['socket cap 1,024', 'dripping create bodies', { attackers: 1_100, reopen: true, serviceArgs: cap }, true],
+    ['socket cap 1,024', 'idle sockets', { attackers: 1_300, reopen: true, serviceArgs: cap }, false],
+  ];
+  const rows: Row[] = [];
+  for (const [limits, attack, options, held] of runs) {
+    const f = await runAbuse({ ...full, attack, ...options });
+    const ms = (v: number) => (Number.isFinite(v) ? v.toFixed(0) : '–');
+    rows.push({
+      figure: `${f.attackers} ${attack}${f.reopen ? ', each reopened' : ''} (${limits}; ${f.closedByService} closed by the service)`,
+      value: `answered ${f.answered}/${f.honestSent}, 201 ${f.succeeded}/${f.honestSent}; ${ms(f.latencyP50Ms)} / ${ms(f.latencyP99Ms)} / ${ms(f.latencyMaxMs)} ms`,
+      target: held ? `answered ${f.honestSent}/${f.honestSent}, 201 ${f.honestSent}/${f.honestSent}` : '',
+      result: held ? mark(f.answered === f.honestSent && f.succeeded === f.honestSent) : '',
+    });
+  }
+  printed('Contribution service under abuse (its own process on loopback): the honest client; latency p50 / p99 / max', rows);
+  const kept = rows.filter((r) => r.target);
+  record(
+    'soakAbuse',
+    `${kept.filter((r) => r.result === 'met').length} of ${kept.length} attacks: every honest request answered 201`,
+    `${kept.length} of ${kept.length}`,
+    rows,
+  );
+  expect(rows).toHaveLength(runs.length);
 }, 900_000);

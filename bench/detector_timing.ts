@@ -9,21 +9,22 @@ import type { NativeTflite, Skipped } from './native_tflite';
 import { median, medianMs } from './stats';
 
 /** The native side as the benchmark drives it, in this realm or through a browser command. */
-export type NativeRunner = Pick<NativeTflite, 'tensorflow' | 'xnnpack' | 'classes' | 'scores' | 'run' | 'close'>;
+export type NativeRunner = Pick<NativeTflite, 'tensorflow' | 'xnnpack' | 'kernels' | 'classes' | 'scores' | 'run' | 'close'>;
 
 export interface NativeComparison {
   row: Record<string, number | string>;
   tensorflow: string;
   xnnpack: boolean;
-  /** LiteRT.js inference / native: the median of the rounds' ratios, and the ratio of the least times. */
-  ratio: { median: number; ofLeast: number };
+  kernels: string;
+  /** LiteRT.js inference / native: the median of the rounds' ratios. */
+  ratio: { median: number };
 }
 
 export interface DetectionTiming {
   /** The row of the detector's own table. */
   row: Record<string, number | string>;
-  /** detect() / inference alone: the median and the least of the rounds' ratios. */
-  ratio: { median: number; min: number };
+  /** detect() / inference alone: the median of the rounds' ratios. */
+  ratio: { median: number };
   inferenceMs: number;
   /** The native comparison's row and what ran it, or why there is none. */
   native: NativeComparison | Skipped;
@@ -85,7 +86,7 @@ export async function timeDetection(
   } finally {
     await runner?.close();
   }
-  const ratio = { median: median(totalRatios), min: Math.min(...totalRatios) };
+  const ratio = { median: median(totalRatios) };
   const inferenceMs = median(inferenceTimes);
   const pre = await medianMs(() => LocalVehicleDetector.buildInput(image), { runs });
   const frame = `${image.width}×${image.height} I420`;
@@ -96,7 +97,6 @@ export async function timeDetection(
       'inference alone ms': inferenceMs,
       'pre-processing ms': pre,
       'ratio, median of pairs': ratio.median,
-      'ratio, least pair': ratio.min,
     },
     ratio,
     inferenceMs,
@@ -106,14 +106,13 @@ export async function timeDetection(
         : {
             tensorflow: native.tensorflow,
             xnnpack: native.xnnpack,
-            ratio: { median: median(nativeRatios), ofLeast: Math.min(...inferenceTimes) / Math.min(...nativeTimes) },
+            kernels: native.kernels,
+            ratio: { median: median(nativeRatios) },
             row: {
               frame,
-              'native ms (median, least)': `${median(nativeTimes).toFixed(2)}, ${Math.min(...nativeTimes).toFixed(2)}`,
-              'LiteRT.js ms (median, least)': `${inferenceMs.toFixed(2)}, ${Math.min(...inferenceTimes).toFixed(2)}`,
+              'native ms': median(nativeTimes).toFixed(2),
+              'LiteRT.js ms': inferenceMs.toFixed(2),
               'LiteRT.js / native, median of pairs': `${median(nativeRatios).toFixed(2)}×`,
-              'least pair': `${Math.min(...nativeRatios).toFixed(2)}×`,
-              'of the least times': `${(Math.min(...inferenceTimes) / Math.min(...nativeTimes)).toFixed(2)}×`,
               'top detection, LiteRT.js / native': last.outputs
                 ? `${top(last.outputs.classes, last.outputs.scores)} / ${top(native.classes, native.scores)}`
                 : '— / ' + top(native.classes, native.scores),
@@ -123,10 +122,15 @@ export async function timeDetection(
 }
 
 /** The native comparison's title. */
-export function nativeTitle(where: string, threads: number, runner: { tensorflow: string; xnnpack: boolean }, runs: number): string {
+export function nativeTitle(
+  where: string,
+  threads: number,
+  runner: { tensorflow: string; xnnpack: boolean; kernels: string },
+  runs: number,
+): string {
   return (
     `${where} against the native TFLite interpreter (tensorflow-cpu ${runner.tensorflow}, ` +
     `${runner.xnnpack ? 'XNNPACK delegate' : 'XNNPACK delegate not reported'}, ${threads} thread${threads > 1 ? 's' : ''}), ` +
-    `inference alone on the same input bytes, interleaved, ${runs} pairs`
+    `inference alone on the same input bytes, interleaved, ${runs} pairs; kernels: ${runner.kernels}`
   );
 }

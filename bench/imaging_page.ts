@@ -48,6 +48,37 @@ export interface ImagingFigures {
 /** 'reset' returns each renderer's resident bytes by pid and restarts its peak; 'peak' the peaks since. */
 export type RendererMemory = (action: 'reset' | 'peak') => Promise<Record<number, number>>;
 
+/**
+ * One export at a time through the app's service, as the interleaved rounds take it: the original
+ * written once, each call one `renderFromOriginal` timed in the page, with the export's size.
+ */
+export async function exportRounds(
+  photo: Uint8Array,
+): Promise<{ render(): Promise<{ ms: number; bytes: number }>; close(): Promise<void> }> {
+  const fs = new OpfsFileSystem(`bench-${crypto.randomUUID()}`);
+  const dir = await fs.tempDir();
+  const originalPath = joinPath(dir, 'original.jpg');
+  const exportedPath = joinPath(dir, 'export.jpg');
+  await fs.writeBytes(originalPath, photo);
+  const service = new WatermarkService({
+    fs,
+    canvas: new OffscreenCanvasFactory(),
+    encode: watermarkEncodeWorkerJob(),
+    assets: loadWebStampAssets,
+  });
+  const at = LocalDateTime.local(2025, 3, 5, 9, 7);
+  const location = new LocationSnapshot(10.776889, 106.700806, 8, '12 Đường Số 3, Phường 7, Quận 10, Thành phố Hồ Chí Minh');
+  return {
+    async render() {
+      const start = performance.now();
+      await service.renderFromOriginal(at, exportedPath, location, originalPath, 1, 1);
+      const ms = performance.now() - start;
+      return { ms, bytes: (await fs.readBytes(exportedPath)).byteLength };
+    },
+    close: () => fs.remove(dir, { recursive: true }).catch(() => {}),
+  };
+}
+
 export async function measureImaging(photo: Uint8Array, memory: RendererMemory): Promise<ImagingFigures> {
   const fs = new OpfsFileSystem(`bench-${crypto.randomUUID()}`);
   const dir = await fs.tempDir();

@@ -80,6 +80,8 @@ export interface NativeTflite {
   tensorflow: string;
   /** Whether the interpreter said it created its XNNPACK delegate. */
   xnnpack: boolean;
+  /** What XNNPACK's log says it ran, and the vector width this CPU gives its kernels. */
+  kernels: string;
   /** The outputs of the input given, from the last warm-up run. */
   classes: number[];
   scores: number[];
@@ -95,7 +97,11 @@ export async function startNativeTflite(input: Uint8Array, threads: number): Pro
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'ryx-native-tflite-'));
   const inputFile = path.join(dir, 'input.rgb');
   fs.writeFileSync(inputFile, input);
-  const child = spawn(bin, [script, modelFile, inputFile, String(threads)], { stdio: ['pipe', 'pipe', 'pipe'] });
+  // TensorFlow's info lines on: XNNPACK says there what it created.
+  const child = spawn(bin, [script, modelFile, inputFile, String(threads)], {
+    stdio: ['pipe', 'pipe', 'pipe'],
+    env: { ...process.env, TF_CPP_MIN_LOG_LEVEL: '0' },
+  });
   let stderr = '';
   child.stderr.on('data', (d) => (stderr += d));
   const waiting: ((answer: Record<string, unknown> | null) => void)[] = [];
@@ -137,6 +143,7 @@ export async function startNativeTflite(input: Uint8Array, threads: number): Pro
   return {
     tensorflow: String(ready.tensorflow),
     xnnpack: /XNNPACK delegate/.test(stderr),
+    kernels: kernelsOf(stderr),
     classes: ready.classes as number[],
     scores: ready.scores as number[],
     async run() {
@@ -150,6 +157,40 @@ export async function startNativeTflite(input: Uint8Array, threads: number): Pro
   };
 }
 
+/**
+ * XNNPACK's own lines of the log and the widest x86 vector extension of this CPU, which its kernels
+ * pick at run time: a figure of this machine, not of a phone's 128-bit ARM kernels.
+ */
+export function kernelsOf(stderr: string, cpuinfo = readCpuinfo()): string {
+  const log = [...new Set(stderr.split('\n').flatMap((l) => (/xnnpack/i.test(l) ? [logMessage(l)] : [])))];
+  const flags = new Set(/^flags\s*:(.*)$/m.exec(cpuinfo)?.[1].trim().split(/\s+/) ?? []);
+  const isa = flags.has('avx512f')
+    ? 'AVX-512 (512-bit)'
+    : flags.has('avx2')
+      ? 'AVX2 (256-bit)'
+      : flags.has('sse4_1')
+        ? 'SSE4.1 (128-bit)'
+        : null;
+  const where = isa ? `an x86 figure: ${os.arch()} CPU with ${isa} kernels` : `a ${os.arch()} figure`;
+  return `${log.length ? `XNNPACK log “${log.join(' / ')}”` : 'XNNPACK logged nothing'}; ${where}`;
+}
+
+/** A log line without its level and source prefix ("INFO: …", or glog's "I0000 00:00:… file.cc:12] …"). */
+function logMessage(line: string): string {
+  return line
+    .replace(/^[IWEF]\d{4} [\d:.]+\s+\d+ \S+\] /, '')
+    .replace(/^(?:INFO|WARNING|ERROR):\s*/, '')
+    .trim();
+}
+
+function readCpuinfo(): string {
+  try {
+    return fs.readFileSync('/proc/cpuinfo', 'utf8');
+  } catch {
+    return '';
+  }
+}
+
 let session: NativeTflite | null = null;
 
 /** The same for the benchmarks in Chromium: one session at a time, held here in Node. */
@@ -160,8 +201,8 @@ export const nativeTfliteCommands = {
     const started = await startNativeTflite(Buffer.from(inputBase64, 'base64'), threads);
     if ('skipped' in started) return started;
     session = started;
-    const { tensorflow, xnnpack, classes, scores } = started;
-    return { tensorflow, xnnpack, classes, scores };
+    const { tensorflow, xnnpack, kernels, classes, scores } = started;
+    return { tensorflow, xnnpack, kernels, classes, scores };
   }) satisfies BrowserCommand<[string, number]>,
   nativeTfliteRun: (() => {
     if (!session) throw new Error('no native interpreter started');

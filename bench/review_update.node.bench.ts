@@ -2,7 +2,9 @@
 // 4000×3000 camera-sized photos, the position slider released by a key step (MUI commits on each
 // key press), timed from the key press to both cards showing their fresh exports; the renderer and
 // GPU processes' peak memory over the same update; and the page's own parts of it (decode, draw,
-// encode, write, the cards' loads), taken by wrapping the browser calls the app makes.
+// encode, write, the cards' loads), taken by wrapping the browser calls the app makes. Each pair of
+// rounds runs today's path and the former one (a fresh encoder worker per export, each original
+// read and decoded per render, one export after the other) as its baseline, in turn first.
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -14,11 +16,11 @@ import { recordFigures } from '../scripts/bench_results';
 import { rendererMemory } from './imaging_commands';
 import { median, printTable } from './stats';
 
-const rounds = 10;
+const rounds = 10; // per path
 const roundTimeoutMs = 30_000;
 const settleMs = 1000;
 const exportRgba = 4000 * 2250 * 4;
-const targets = { updateMs: 1000, peakBytes: 3 * exportRgba };
+const targets = { updateMs: 450, ratio: 0.5, peakBytes: 110e6 };
 const hanoi = '12 Phố Tràng Tiền, Hoàn Kiếm, Hà Nội';
 const sessionId = '1766228400000000';
 // Position 1.0 (the default) and 0.9: each key step moves the stamp, so both exports change.
@@ -247,9 +249,22 @@ it('review: stamp update on two 4000×3000 photos, production build', async () =
     noErrors();
     const slider = page.getByRole('slider', { name: 'Vị trí watermark' });
 
-    const results: { key: string; position: string; result: RoundResult; peakBytes: number; byProcess: string }[] = [];
-    for (let round = 0; round <= rounds; round++) {
+    type Path = 'today' | 'former';
+    const results: {
+      key: string;
+      position: string;
+      path: Path;
+      pair: number;
+      result: RoundResult;
+      peakBytes: number;
+      byProcess: string;
+    }[] = [];
+    // One warm-up pair, then `rounds` pairs; each pair runs both paths, in turn first.
+    for (let round = 0; round < 2 * (rounds + 1); round++) {
       const key = keys[round % 2];
+      const pair = round >> 1;
+      const path: Path = (round + pair) % 2 === 0 ? 'today' : 'former';
+      await page.evaluate((former) => window.review.useFormerPath(former), path === 'former');
       await page.waitForTimeout(settleMs);
       await slider.focus();
       await cdp.send('HeapProfiler.collectGarbage');
@@ -289,15 +304,21 @@ it('review: stamp update on two 4000×3000 photos, production build', async () =
         .join(', ');
       const position = (await slider.getAttribute('aria-valuenow')) ?? '';
       expect(position).toBe(key === 'ArrowLeft' ? '0.9' : '1');
-      if (round > 0) results.push({ key, position, result, peakBytes, byProcess });
+      if (pair > 0) results.push({ key, position, path, pair, result, peakBytes, byProcess });
     }
+    await page.evaluate(() => window.review.useFormerPath(false));
 
-    const updateMs = median(results.map((r) => r.result.imagesMs));
-    const overlayMs = median(results.map((r) => r.result.overlayGoneMs));
-    const peakBytes = median(results.map((r) => r.peakBytes));
-    const maxPeak = Math.max(...results.map((r) => r.peakBytes));
+    const today = results.filter((r) => r.path === 'today');
+    const former = results.filter((r) => r.path === 'former');
+    const ratios = today.map((t) => t.result.imagesMs / former.find((f) => f.pair === t.pair)!.result.imagesMs);
+    const ratio = median(ratios);
+    const updateMs = median(today.map((r) => r.result.imagesMs));
+    const formerMs = median(former.map((r) => r.result.imagesMs));
+    const overlayMs = median(today.map((r) => r.result.overlayGoneMs));
+    const peakBytes = median(today.map((r) => r.peakBytes));
+    const maxPeak = Math.max(...today.map((r) => r.peakBytes));
     printTable(
-      `Review stamp update, two 4000×3000 photos → 4000×2250 exports, production build, Chromium; medians of ${rounds} after 1 warm-up`,
+      `Review stamp update, two 4000×3000 photos → 4000×2250 exports, production build, Chromium; medians of ${rounds} interleaved pairs after 1`,
       [
         {
           measure: 'slider release → both cards showing the new exports (loaded)',
@@ -305,11 +326,23 @@ it('review: stamp update on two 4000×3000 photos, production build', async () =
           target: `≤ ${targets.updateMs} ms`,
           verdict: verdict(updateMs <= targets.updateMs),
         },
+        {
+          measure: '  the former path (fresh worker per export, decode per render, one after the other)',
+          value: ms(formerMs),
+          target: '',
+          verdict: '',
+        },
+        {
+          measure: '  today / former, median of per-pair ratios',
+          value: `${ratio.toFixed(2)}×`,
+          target: `≤ ${targets.ratio}×`,
+          verdict: verdict(ratio <= targets.ratio),
+        },
         { measure: '  slider release → busy overlay gone', value: ms(overlayMs), target: '', verdict: '' },
         {
           measure: 'peak RSS growth during the update, renderers + GPU process added up (VmHWM)',
           value: `${mb(peakBytes)} = ${(peakBytes / exportRgba).toFixed(2)}× export RGBA`,
-          target: `≤ 3× (${mb(targets.peakBytes)})`,
+          target: `≤ ${mb(targets.peakBytes)}`,
           verdict: verdict(peakBytes <= targets.peakBytes),
         },
         { measure: '  largest of the rounds', value: mb(maxPeak), target: '', verdict: verdict(maxPeak <= targets.peakBytes) },
@@ -319,16 +352,17 @@ it('review: stamp update on two 4000×3000 photos, production build', async () =
     recordFigures('review_update', [
       {
         key: 'stampUpdate',
-        value: `${ms(updateMs)} (median of ${rounds}, two 4000×3000 photos)`,
-        target: `≤ ${targets.updateMs} ms`,
-        met: updateMs <= targets.updateMs,
+        value: `${ms(updateMs)} = ${ratio.toFixed(2)}× the former path (${ms(formerMs)}), peak growth ≤ ${mb(maxPeak)}; median of ${rounds} interleaved pairs`,
+        target: `≤ ${targets.updateMs} ms and ≤ ${targets.ratio}× the former path, ≤ ${mb(targets.peakBytes)}`,
+        met: updateMs <= targets.updateMs && ratio <= targets.ratio && maxPeak <= targets.peakBytes,
       },
     ]);
 
     printTable(
       'Per round (ms from the key press; parts are summed browser calls, see below)',
-      results.map(({ key, position, result, peakBytes, byProcess }, i) => ({
+      results.map(({ key, position, path, result, peakBytes, byProcess }, i) => ({
         round: String(i + 1),
+        path,
         key,
         position,
         'cards shown': ms(result.imagesMs),
@@ -339,18 +373,22 @@ it('review: stamp update on two 4000×3000 photos, production build', async () =
       })),
     );
 
-    const byPhase = results.map((r) => phases(r.result));
+    const byPhase = former.map((r) => phases(r.result));
     printTable(
-      'Where the update goes, in order (medians)',
+      'Where the former path’s update goes, in order (medians)',
       Object.keys(byPhase[0]).map((k) => ({ phase: k, 'median ms': ms(median(byPhase.map((p) => p[k] ?? NaN))) })),
     );
-    const byPart = results.map((r) => parts(r.result));
+    const byPart = (rs: typeof results) => rs.map((r) => parts(r.result));
     printTable(
-      'Browser calls the page made, summed over both exports per update, medians',
-      Object.keys(byPart[0]).map((k) => ({ part: k, 'median ms': ms(median(byPart.map((p) => p[k]))) })),
+      'Browser calls the page made, summed over both exports per update (overlapping ones add up), medians',
+      Object.keys(byPart(today)[0]).map((k) => ({
+        part: k,
+        today: ms(median(byPart(today).map((p) => p[k]))),
+        former: ms(median(byPart(former).map((p) => p[k]))),
+      })),
     );
 
-    const mid = [...results].sort((a, b) => a.result.imagesMs - b.result.imagesMs)[results.length >> 1].result;
+    const mid = [...today].sort((a, b) => a.result.imagesMs - b.result.imagesMs)[today.length >> 1].result;
     printTable(
       `Timeline of the median round (${ms(mid.imagesMs)}): calls of 1 ms or more, ms from the key press`,
       mid.spans

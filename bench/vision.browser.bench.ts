@@ -83,6 +83,7 @@ it('detector: detect() against inference alone, loading, heap', async () => {
   const skipped = new Set(timings.flatMap((t) => ('skipped' in t.native ? [t.native.skipped] : [])));
   for (const reason of skipped) console.log(`\nNative TFLite comparison skipped: ${reason}`);
   const both = (pick: (t: DetectionTiming) => string) => timings.map(pick).join(' / ');
+  // A figure that did not run is left out of the headline table; the reason is printed above.
   await recordFigures('vision_browser', [
     {
       key: 'detectorInference',
@@ -92,19 +93,28 @@ it('detector: detect() against inference alone, loading, heap', async () => {
     },
     {
       key: 'detectorRatio',
-      value: `${both((t) => t.ratio.median.toFixed(3))} median of ${runs} pairs, least pair ${both((t) => t.ratio.min.toFixed(3))}`,
+      value: `${both((t) => t.ratio.median.toFixed(3))}, median of the ratios of ${runs} interleaved rounds`,
       target: '≤ 1.10',
       met: timings.every((t) => t.ratio.median <= 1.1),
     },
     {
-      key: 'detectorNative',
-      value: ran.length
-        ? `${ran.map((n) => n.ratio.median.toFixed(2)).join(' / ')}× median of pairs, ` +
-          `${ran.map((n) => n.ratio.ofLeast.toFixed(2)).join(' / ')}× of the least times (tensorflow-cpu ${ran[0].tensorflow}, 1 thread)`
-        : `skipped: ${[...skipped].join('; ')}`,
-      target: '—',
-      met: null,
+      key: 'detectorLoad',
+      value: `${cold.total.toFixed(0)} ms cold (${cold.runtime.toFixed(0)} wasm load + ${cold.compile.toFixed(0)} compile in the worker)`,
+      target: '≤ 300 ms',
+      met: cold.total <= 300,
     },
+    ...(ran.length
+      ? [
+          {
+            key: 'detectorNative' as const,
+            value:
+              `${ran.map((n) => n.ratio.median.toFixed(2)).join(' / ')}× median of pairs ` +
+              `(tensorflow-cpu ${ran[0].tensorflow}, 1 thread; ${ran[0].kernels})`,
+            target: '—',
+            met: null,
+          },
+        ]
+      : []),
   ]);
 
   const image = await frame(640, 480);
@@ -114,28 +124,28 @@ it('detector: detect() against inference alone, loading, heap', async () => {
   await detector.dispose();
   printTable('Loading and memory', [
     {
-      measure: 'cold (first load in the page): wasm load + model compile, in the worker (the page compiles the wasm meanwhile)',
-      value: `${coldLoadMs.toFixed(1)} ms (${cold.runtime.toFixed(1)} + ${cold.compile.toFixed(1)})`,
-      target: '≤ 300 ms',
-      result: verdict(coldLoadMs <= 300),
-    },
-    {
-      measure: 'cold: initialize() in all (model fetch, worker start, wasm load, compile)',
+      measure: 'cold (first load in the page): initialize() in all (model fetch, worker start, wasm load, compile)',
       value: `${cold.total.toFixed(1)} ms`,
-      target: '—',
-      result: '—',
-    },
-    {
-      measure: 'warm (later loads, median of 5): wasm load + model compile, in the worker',
-      value: `${loadMs.toFixed(1)} ms (${warmOf((l) => l.runtime).toFixed(1)} + ${warmOf((l) => l.compile).toFixed(1)})`,
       target: '≤ 300 ms',
-      result: verdict(loadMs <= 300),
+      result: verdict(cold.total <= 300),
     },
     {
-      measure: 'warm: initialize() in all',
+      measure: '  of which wasm load + model compile, in the worker (the page compiles the wasm meanwhile)',
+      value: `${coldLoadMs.toFixed(1)} ms (${cold.runtime.toFixed(1)} + ${cold.compile.toFixed(1)})`,
+      target: '',
+      result: '',
+    },
+    {
+      measure: 'warm (later loads, median of 5): initialize() in all',
       value: `${warmOf((l) => l.total).toFixed(1)} ms`,
-      target: '—',
-      result: '—',
+      target: '≤ 300 ms',
+      result: verdict(warmOf((l) => l.total) <= 300),
+    },
+    {
+      measure: '  of which wasm load + model compile, in the worker',
+      value: `${loadMs.toFixed(1)} ms (${warmOf((l) => l.runtime).toFixed(1)} + ${warmOf((l) => l.compile).toFixed(1)})`,
+      target: '',
+      result: '',
     },
     {
       measure: 'worker wasm heap before / after 500 detections',

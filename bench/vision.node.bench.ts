@@ -22,7 +22,7 @@ it('vision in Node', async () => {
   await detector.initialize();
   const rows: Record<string, string | number>[] = [];
   const native: Record<string, string | number>[] = [];
-  let nativeInfo: { tensorflow: string; xnnpack: boolean } | null = null;
+  let nativeInfo: { tensorflow: string; xnnpack: boolean; kernels: string } | null = null;
   const skipped = new Set<string>();
   for (const [w, h] of [
     [640, 480],
@@ -51,7 +51,6 @@ it('vision in Node', async () => {
     'inference alone ms': '—',
     'pre-processing ms': await medianMs(() => guidanceFramePixels(frame)),
     'ratio, median of pairs': '—',
-    'ratio, least pair': '—',
   });
   printTable(
     `Vision in Node, 1 thread (medians of ${runs}, ratios within each interleaved pair; the last row: total and pixel work)`,

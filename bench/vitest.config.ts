@@ -1,7 +1,7 @@
 // Benchmarks: `npm run bench`. Each `*.node.bench.ts` runs in Node, each `*.browser.bench.ts` in
 // headless Chromium; they print their medians as tables. Never part of `npm test`. The two
 // projects run one after the other (see scripts/bench.ts) so that one does not load the other.
-// The soak takes minutes and runs alone, as `npm run soak`.
+// The soak takes minutes and runs alone, as `npm run soak`, with the load run of whole sessions.
 import { configDefaults, defineConfig, mergeConfig } from 'vitest/config';
 import viteConfig from '../vite.config.ts';
 import { modelFile, testDataDir } from '../settings.ts';
@@ -13,6 +13,8 @@ import { nativeTfliteCommands } from './native_tflite.ts';
 
 const env = { RYX_MODEL_FILE: modelFile, RYX_TESTDATA_DIR: testDataDir };
 const soak = 'bench/contribution_soak.node.bench.ts';
+/** Also a bench of its own (`npm run bench -- contribution_sessions`). */
+const sessionsLoad = 'bench/contribution_sessions.node.bench.ts';
 const recordBenchFigures: BrowserCommand<[string, BenchFigure[]]> = (_context, source, figures) => recordFigures(source, figures);
 
 export default mergeConfig(
@@ -34,7 +36,7 @@ export default mergeConfig(
             env,
           },
         },
-        { extends: true, test: { name: 'soak', environment: 'node', include: [soak], env } },
+        { extends: true, test: { name: 'soak', environment: 'node', include: [soak, sessionsLoad], env } },
         {
           extends: true,
           test: {

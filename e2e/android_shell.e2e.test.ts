@@ -109,7 +109,7 @@ function consentRecords(shell: NativeShell): number {
     .filter((f) => /"granted"/.test(fs.readFileSync(path.join(files, f), 'utf8'))).length;
 }
 
-const finalized = () => service.contributions().filter((c) => c.finalizedAt !== null);
+const finalized = async () => (await service.contributions()).filter((c) => c.finalizedAt !== null);
 
 describe('the Android bundle in the native shell', () => {
   it('starts on the real bridge, without cross-origin isolation, and the bundle holds none of the shell', async () => {
@@ -170,12 +170,12 @@ describe('the Android bundle in the native shell', () => {
     const [shared] = shell.phone.handedOf('share') as { files: { name: string; bytes: number }[] }[];
     expect(shared.files).toEqual(gallery.map((f) => ({ name: path.basename(f), bytes: fs.statSync(f).size })));
 
-    const before = finalized().length;
+    const before = (await finalized()).length;
     await page.getByRole('button', { name: 'Hoàn tất' }).click();
     await consent(page);
     await page.getByText('Đã gửi • Chạm để quản lý hoặc rút lại').waitFor({ timeout: 60_000 });
-    expect(finalized().length - before).toBe(1);
-    const ours = finalized().at(-1)!;
+    expect((await finalized()).length - before).toBe(1);
+    const ours = (await finalized()).at(-1)!;
     expect(ours.assets.filter((a) => a.kind === 'photo').map((a) => a.shot)).toEqual(['front_45', 'rear_45']);
     // Every file the service holds is one the app sent, byte for byte.
     const sent = sentBodies(shell);
@@ -262,12 +262,12 @@ describe('the Android bundle in the native shell', () => {
       reloaded = page.reload();
       await reloaded;
     };
-    const before = finalized().length;
+    const before = (await finalized()).length;
     await consent(page);
     await expect.poll(() => reloaded !== null, { timeout: 60_000 }).toBe(true);
     await page.getByText('Đã gửi • Chạm để quản lý hoặc rút lại').waitFor({ timeout: 60_000 });
-    expect(finalized().length - before).toBe(1);
-    const ours = finalized().at(-1)!;
+    expect((await finalized()).length - before).toBe(1);
+    const ours = (await finalized()).at(-1)!;
     expect(ours.assets.filter((a) => a.kind === 'photo').map((a) => a.shot)).toEqual(['front_45', 'rear_45']);
     expect(shell.errors).toEqual([]);
   }, 240_000);
@@ -288,10 +288,10 @@ describe('the Android bundle in the native shell', () => {
     expect(lost).toBeGreaterThan(0);
 
     shell.phone.beforeHttp = null;
-    const before = finalized().length;
+    const before = (await finalized()).length;
     page = await shell.launch();
     await page.getByText('Đã gửi • Chạm để quản lý hoặc rút lại').waitFor({ timeout: 60_000 });
-    expect(finalized().length - before).toBe(1);
+    expect((await finalized()).length - before).toBe(1);
     expect(shell.errors).toEqual([]);
   }, 240_000);
 });

@@ -291,13 +291,18 @@ describe('the shutter keeps its promise', () => {
     const context = await phoneContext(browser, { viewport: landscapeViewport, geolocation: hanoiFix });
     contexts.push(context);
     let broken = true;
-    await context.route(/vehicle_detector[^/]*\.tflite/, (route) =>
-      broken ? route.fulfill({ ...answer, contentType: 'application/octet-stream' }) : route.continue(),
-    );
+    let refused = 0;
+    await context.route(/vehicle_detector[^/]*\.tflite/, (route) => {
+      if (!broken) return route.continue();
+      refused++;
+      return route.fulfill({ ...answer, contentType: 'application/octet-stream' });
+    });
     const { page } = await openCapture('car_front45_01.jpg', { context });
     await chip(page, 'AI chưa sẵn sàng').waitFor({ timeout: 30_000 });
     await shutter(page, 'Trước xéo').click({ force: true });
     await page.getByRole('alert').filter({ hasText: 'AI chưa sẵn sàng. RYX đang thử khởi động lại…' }).waitFor();
+    // The retry read the model again, in vain.
+    await expect.poll(() => refused, { timeout: 30_000 }).toBe(2);
     await chip(page, 'AI chưa sẵn sàng').waitFor({ timeout: 30_000 });
     broken = false;
     await shutter(page, 'Trước xéo').click({ force: true });

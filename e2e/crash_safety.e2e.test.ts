@@ -141,7 +141,7 @@ async function settle(label: string): Promise<Audit> {
   const state = await audit();
   await checkHomeCards(label, state);
   checkStored(label, state);
-  checkService(label, state);
+  await checkService(label, state);
   return state;
 }
 
@@ -201,9 +201,9 @@ function referencedFrames(state: Audit): Set<string> {
 }
 
 /** Exactly one finalized contribution, with all its images, per consented session; nothing else of ours. */
-function checkService(label: string, state: Audit): void {
+async function checkService(label: string, state: Audit): Promise<void> {
   if (!state.installationHash || !Array.isArray(state.queue)) return;
-  const ours = service.contributions().filter((c) => c.installationHash === state.installationHash);
+  const ours = (await service.contributions()).filter((c) => c.installationHash === state.installationHash);
   const consented = new Set(state.queue.map((c) => state.sessionHashes[c.sessionId]));
   for (const c of state.queue) {
     if (c.uploadStatus !== 'uploaded') continue;
@@ -461,7 +461,7 @@ describe('crash safety', () => {
 
     const final = await audit();
     const temp = leftoverTemp(final);
-    const ours = service.contributions().filter((c) => c.installationHash === final.installationHash);
+    const ours = (await service.contributions()).filter((c) => c.installationHash === final.installationHash);
     console.table(
       rounds.map(({ round, kind, delayMs, confirmed, interrupted, detail }) => ({ round, kind, delayMs, confirmed, interrupted, detail })),
     );

@@ -8,7 +8,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import type { PreviewServer } from 'vite';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startContributionServer, type ContributionServer } from '../server/contribution_server';
-import { launchBrowser, phoneContext, seriousAxeViolations, serveAppBuild, visibilityShim } from './support';
+import { launchBrowser, phoneContext, seriousAxeViolations, serveAppBuild, smallTouchTargets, visibilityShim } from './support';
 
 const screenshots = path.join(import.meta.dirname, 'screenshots');
 const storeUrl = 'https://play.google.com/store/apps/details?id=vn.ryx.tavelo';
@@ -81,6 +81,16 @@ async function expectAccessible(page: Page): Promise<void> {
   // Let open and close animations settle before the check.
   await page.waitForTimeout(400);
   expect(await seriousAxeViolations(page)).toEqual([]);
+  expect(await smallTouchTargets(page)).toEqual([]);
+}
+
+/** The first path of a Material icon, as its module draws it. */
+function materialIconPath(name: string): string {
+  const source = fs.readFileSync(
+    path.join(import.meta.dirname, '..', 'node_modules', '@mui', 'icons-material', 'esm', `${name}.js`),
+    'utf8',
+  );
+  return /\bd: "([^"]+)"/.exec(source)![1];
 }
 
 const shot = (page: Page, name: string) => page.screenshot({ path: path.join(screenshots, `${name}.png`) });
@@ -198,9 +208,9 @@ describe('upload card against the service', () => {
       await f.markWelcomeSeen();
       await f.writeConsentedSessions(['1766228000000000']);
     });
-    const finalized = () => service.contributions().filter((c) => c.finalizedAt !== null).length;
+    const finalized = async () => (await service.contributions()).filter((c) => c.finalizedAt !== null).length;
     const before = creates();
-    const finalizedBefore = finalized();
+    const finalizedBefore = await finalized();
     service.faults.next({ kind: 'delay', ms: 4000 }, { match: (m, p) => m === 'POST' && p === '/v1/contributions' });
     await openHome(page);
     const syncing = page.getByText('Đang tạo và gửi bản ảnh an toàn…');
@@ -219,7 +229,7 @@ describe('upload card against the service', () => {
 
     await page.getByText('Đã gửi • Chạm để quản lý hoặc rút lại').waitFor({ timeout: 30_000 });
     expect(creates() - before).toBe(1);
-    expect(finalized() - finalizedBefore).toBe(1);
+    expect((await finalized()) - finalizedBefore).toBe(1);
   });
 });
 
@@ -241,6 +251,23 @@ describe('start flow', () => {
       'Xe tải',
       'Xe đầu kéo/container',
     ]);
+    // Outlined icons, told apart by their first path; the SUV and the van share one.
+    const drawn = await sheet
+      .getByRole('button')
+      .locator('svg:first-child > path:first-child')
+      .evaluateAll((paths) => paths.map((p) => p.getAttribute('d')));
+    expect(drawn).toEqual(
+      [
+        'DirectionsCarFilled',
+        'DirectionsCar',
+        'AirportShuttle',
+        'AirportShuttle',
+        'DirectionsBus',
+        'DirectionsBusFilled',
+        'LocalShipping',
+        'FireTruck',
+      ].map((name) => materialIconPath(`${name}Outlined`)),
+    );
     await expectAccessible(page);
     await shot(page, 'vehicle-sheet');
     // Back closes the sheet and nothing else.
@@ -262,6 +289,14 @@ describe('start flow', () => {
     await expectAccessible(page);
     await dialog.getByRole('button', { name: 'Mở Cài đặt' }).click();
     await dialog.waitFor({ state: 'hidden' });
+    // A browser has no settings page to open: it says where the camera is allowed instead.
+    await page
+      .getByText(
+        'Trình duyệt không mở được Cài đặt. Hãy bấm biểu tượng bên trái thanh địa chỉ, chọn Cài đặt trang web, cho phép Camera rồi thử lại.',
+      )
+      .waitFor();
+    await expectAccessible(page);
+    await shot(page, 'camera-settings-help');
   });
 
   it('goes on to the capture session when the camera is allowed', async () => {
@@ -295,6 +330,8 @@ describe('legal and support', () => {
       const [tab] = await Promise.all([context.waitForEvent('page'), sheet.getByRole('button', { name: title }).click()]);
       await tab.waitForLoadState();
       expect(tab.url()).toBe(`${service.url}${pathname}`);
+      if (pathname === '/support')
+        expect(await tab.getByRole('link', { name: 'hotro@tavelo.vn' }).getAttribute('href')).toBe('mailto:hotro@tavelo.vn');
       await tab.close();
       expect(await sheet.isVisible()).toBe(true);
     }

@@ -10,7 +10,8 @@ import type { PreviewServer } from 'vite';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { testDataDir } from '../settings.ts';
 import { startContributionServer, type ContributionServer } from '../server/contribution_server';
-import { checkJpegAllowList, jpegMetadataKind, readJpegSegments } from '../src/core/image/jpeg_segments';
+import { checkJpegAllowList } from '../src/core/image/jpeg_allow_list';
+import { jpegMetadataKind, readJpegSegments } from '../src/core/image/jpeg_segments';
 import { landscapeLeftReading } from '../src/platform/simulated/simulated_accelerometer';
 import {
   filmingArgs,
@@ -22,6 +23,7 @@ import {
   phoneViewport,
   seriousAxeViolations,
   serveAppBuild,
+  smallTouchTargets,
 } from './support';
 
 let dir: string;
@@ -84,42 +86,61 @@ async function install() {
 const chip = (page: Page, text: string) => page.getByText(text, { exact: true });
 const shutter = (page: Page, shot: string) => page.getByRole('button', { name: `Chụp ảnh ${shot}` });
 
-async function expectAccessible(page: Page): Promise<void> {
+const screenshots = path.join(import.meta.dirname, 'screenshots');
+
+/** Axe clean, every touch target 48 px; a screenshot under `name` where given. */
+async function expectAccessible(page: Page, name?: string): Promise<void> {
   await page.waitForTimeout(400);
   expect(await seriousAxeViolations(page)).toEqual([]);
+  expect(await smallTouchTargets(page)).toEqual([]);
+  if (name) {
+    fs.mkdirSync(screenshots, { recursive: true });
+    await page.screenshot({ path: path.join(screenshots, `${name}.png`) });
+  }
 }
 
 /** From the home screen through both shots to the review, the phone turned to landscape for the camera. */
-async function captureBothShots(page: Page): Promise<void> {
+async function captureBothShots(page: Page, options: { check?: boolean } = {}): Promise<void> {
   await page.getByRole('button', { name: 'Bắt đầu chụp' }).click();
   await page.getByRole('button', { name: 'Xe 4–5 chỗ (Sedan)' }).click();
   await page.getByRole('main', { name: 'Chụp ảnh xe' }).waitFor();
+  // A browser cannot lock the screen: held upright, the camera asks to be turned, and turned, it does not.
+  const turn = page.getByText('Hãy xoay ngang điện thoại để chụp ảnh.');
+  if (options.check) {
+    await turn.waitFor();
+    await expectAccessible(page, 'journey-turn');
+  }
   await page.setViewportSize(landscapeViewport);
+  if (options.check) await turn.waitFor({ state: 'hidden' });
   for (const [counter, shot] of [
     ['1/2  Trước xéo', 'Trước xéo'],
     ['2/2  Sau xéo', 'Sau xéo'],
   ]) {
     await page.getByText(counter).waitFor({ timeout: 30_000 });
     for (const ready of ['Máy đã thẳng', 'Vị trí sẵn sàng', 'Xe đã đúng khung']) await chip(page, ready).waitFor({ timeout: 40_000 });
+    if (options.check && shot === 'Trước xéo') await expectAccessible(page, 'journey-capture');
     await shutter(page, shot).click();
   }
   await page.getByRole('heading', { name: 'Kiểm tra ảnh' }).waitFor({ timeout: 30_000 });
   await page.setViewportSize(phoneViewport);
   await page.locator('img[alt="Ảnh Sau xéo đã đóng dấu"]').waitFor();
+  if (options.check) await expectAccessible(page, 'journey-review');
 }
 
-async function answerAccepted(page: Page): Promise<void> {
+async function answerAccepted(page: Page, options: { check?: boolean } = {}): Promise<void> {
   const outcome = page.getByRole('dialog', { name: 'Bộ ảnh này có được duyệt không?' });
   await outcome.waitFor();
+  if (options.check) await expectAccessible(page, 'journey-outcome');
   await outcome.getByRole('button', { name: 'Được duyệt' }).click();
   const consent = page.getByRole('dialog', { name: 'Giúp RYX chụp ngày càng chuẩn?' });
   await consent.waitFor();
+  if (options.check) await expectAccessible(page, 'journey-consent');
   await consent.getByRole('checkbox', { name: 'Tôi hiểu ảnh có thể chứa thông tin nhạy cảm.' }).check();
   await consent.getByRole('checkbox', { name: /Tôi đồng ý dùng 2 ảnh/ }).check();
   await consent.getByRole('button', { name: 'Đồng ý đóng góp' }).click();
 }
 
-const finalized = () => service.contributions().filter((c) => c.finalizedAt !== null);
+const finalized = async () => (await service.contributions()).filter((c) => c.finalizedAt !== null);
 
 /** No Exif, XMP, ICC, comment or other application segment in a file the service holds. */
 function metadataIn(file: string): string[] {
@@ -135,7 +156,7 @@ describe('the whole journey', () => {
     const { page, shared, downloads, errors } = await install();
     await page.goto(appUrl);
     await page.getByRole('button', { name: 'Tôi đã hiểu' }).click();
-    await captureBothShots(page);
+    await captureBothShots(page, { check: true });
 
     // The stamp moved to the top: one release re-renders both exports.
     const slider = page.getByRole('slider', { name: 'Vị trí watermark' });
@@ -155,16 +176,16 @@ describe('the whole journey', () => {
     expect(shared[0].files).toEqual(downloads);
     expect(downloads.map((d) => d.replace(/_\d+_ryx/, '_T_ryx'))).toEqual(['front_45_T_ryx.jpg', 'rear_45_T_ryx.jpg']);
 
-    const before = finalized().length;
+    const before = (await finalized()).length;
     await page.getByRole('button', { name: 'Hoàn tất' }).click();
-    await answerAccepted(page);
+    await answerAccepted(page, { check: true });
 
     // Home, whose pass uploads the set.
     await page.getByText('1 bộ ảnh đã đồng ý đóng góp').waitFor({ timeout: 30_000 });
     await page.getByText('Đã gửi • Chạm để quản lý hoặc rút lại').waitFor({ timeout: 60_000 });
     expect(await page.getByText('Tiếp tục phiên đang dở', { exact: false }).count()).toBe(0);
     await expectAccessible(page);
-    const uploaded = finalized();
+    const uploaded = await finalized();
     expect(uploaded.length - before).toBe(1);
     const ours = uploaded.at(-1)!;
     const photos = ours.assets.filter((a) => a.kind === 'photo');
@@ -178,6 +199,7 @@ describe('the whole journey', () => {
     const sheet = page.getByRole('dialog', { name: 'Ảnh góp sức cho AI' });
     await sheet.waitFor();
     expect(await sheet.getByText('Đã gửi • Có thể rút lại').isVisible()).toBe(true);
+    await expectAccessible(page, 'journey-queue');
     await sheet.getByRole('button', { name: 'Rút lại đồng ý' }).click();
     const confirm = page.getByRole('dialog', { name: 'Không dùng bộ ảnh này nữa?' });
     await confirm.getByRole('button', { name: 'Rút lại đồng ý' }).click();
@@ -201,13 +223,60 @@ describe('the whole journey', () => {
     // Later, even after the app was closed and opened again.
     await page.reload();
     await pending.waitFor({ timeout: 30_000 });
-    const before = finalized().length;
+    const before = (await finalized()).length;
     await pending.click();
     await answerAccepted(page);
     await page.getByText('1 bộ ảnh đã đồng ý đóng góp').waitFor({ timeout: 30_000 });
     await page.getByText('Đã gửi • Chạm để quản lý hoặc rút lại').waitFor({ timeout: 60_000 });
     expect(await pending.count()).toBe(0);
-    expect(finalized().length - before).toBe(1);
+    expect((await finalized()).length - before).toBe(1);
     expect(errors).toEqual([]);
   }, 240_000);
+
+  it('keeps the browser history level with the sheets over five feedback rounds in one page, back included', async () => {
+    const { page, errors } = await install();
+    await page.goto(appUrl);
+    await page.getByRole('button', { name: 'Tôi đã hiểu' }).click();
+    const outcome = page.getByRole('dialog', { name: 'Bộ ảnh này có được duyệt không?' });
+    const reason = page.getByRole('dialog', { name: 'Ảnh bị từ chối vì lý do gì?' });
+    const consent = page.getByRole('dialog', { name: 'Giúp RYX chụp ngày càng chuẩn?' });
+    const pending = page.getByText('Bộ ảnh gần nhất được duyệt chưa?');
+    /** Back on the home screen with only the root's entry of ours above the page's own. */
+    const expectHomeLevel = async () => {
+      await page.getByRole('button', { name: 'Bắt đầu chụp' }).waitFor({ timeout: 30_000 });
+      await expect.poll(() => page.evaluate(() => (history.state as Record<string, number> | null)?.['ryx-layer'] ?? null)).toBe(1);
+      expect(new URL(page.url()).origin).toBe(new URL(appUrl).origin);
+    };
+    // The first round answers each sheet with the back button; the others by tapping.
+    for (const [round, path] of (['rejected', 'rejected', 'accepted', 'accepted', 'accepted'] as const).entries()) {
+      await captureBothShots(page);
+      await page.getByRole('button', { name: 'Hoàn tất' }).click();
+      await outcome.waitFor();
+      if (round === 0) {
+        await page.goBack();
+        await pending.waitFor({ timeout: 30_000 });
+        await expectHomeLevel();
+        await pending.click();
+        await outcome.waitFor();
+      }
+      await outcome.getByRole('button', { name: path === 'rejected' ? 'Bị từ chối' : 'Được duyệt' }).click();
+      if (path === 'rejected') {
+        await reason.waitFor();
+        if (round === 0) await page.goBack();
+        else await reason.getByRole('button', { name: 'Ảnh mờ hoặc quá tối' }).click();
+      }
+      await consent.waitFor();
+      if (round === 0) await page.goBack();
+      else await consent.getByRole('button', { name: 'Không gửi ảnh' }).click();
+      await consent.waitFor({ state: 'hidden' });
+      await expectHomeLevel();
+      expect(await pending.count()).toBe(0);
+    }
+    // Back on the home screen leaves the app, but never for a blank page.
+    await page.goBack();
+    await page.waitForTimeout(500);
+    expect(page.url()).not.toBe('about:blank');
+    expect(new URL(page.url()).origin).toBe(new URL(appUrl).origin);
+    expect(errors).toEqual([]);
+  }, 300_000);
 });

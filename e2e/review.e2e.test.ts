@@ -210,7 +210,7 @@ describe('feedback and consent', () => {
 
     await page.evaluate(() => window.review.uploadPass());
     expect((await page.evaluate(() => window.review.uploadQueue()))[0].uploadStatus).toBe('uploaded');
-    const stored = service.contributions().filter((c) => c.finalizedAt !== null);
+    const stored = (await service.contributions()).filter((c) => c.finalizedAt !== null);
     const ours = stored.at(-1)!;
     expect(ours.assets.length).toBe(2 + 4);
 
@@ -227,7 +227,7 @@ describe('feedback and consent', () => {
     await expectAccessible(page);
     await confirm.getByRole('button', { name: 'Rút lại đồng ý' }).click();
     await expect.poll(() => page.evaluate(() => window.review.events()), { timeout: 30_000 }).toContain('queue sheet closed');
-    expect(service.contribution(ours.id)).toBeNull();
+    expect(await service.contribution(ours.id)).toBeNull();
     expect(await page.evaluate(() => window.review.uploadQueue())).toEqual([]);
   });
 

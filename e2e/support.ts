@@ -168,3 +168,43 @@ export async function openPhonePage(browser: Browser, url: string, options: Brow
   await page.goto(url);
   return page;
 }
+
+/**
+ * Tappable elements on screen whose hit area is smaller than 48 × 48 CSS px, as "name: width×height"
+ * lines: a tap 23 px left, right, above and below an element's middle must reach the element.
+ */
+export async function smallTouchTargets(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    // Half the target less a pixel: rows that abut share their boundary pixel.
+    const reach = 23;
+    const targets = new Set<Element>();
+    for (const e of document.querySelectorAll('.MuiButtonBase-root, .MuiSlider-thumb, button, a[href], [role="button"]')) {
+      targets.add(e.closest('.MuiButtonBase-root, .MuiSlider-thumb') ?? e);
+    }
+    const small: string[] = [];
+    for (const target of targets) {
+      const box = target.getBoundingClientRect();
+      if (box.width === 0 || box.height === 0 || target.closest('[inert], [aria-hidden="true"]')) continue;
+      if (getComputedStyle(target).visibility === 'hidden' || getComputedStyle(target).pointerEvents === 'none') continue;
+      const [x, y] = [box.left + box.width / 2, box.top + box.height / 2];
+      if (x < 0 || y < 0 || x > innerWidth || y > innerHeight) continue;
+      // Only what a finger can reach at all: an element under a dialog's backdrop is no target.
+      const centre = document.elementFromPoint(x, y);
+      if (!centre || !(target === centre || target.contains(centre))) continue;
+      const missed = [
+        [x - reach, y],
+        [x + reach, y],
+        [x, y - reach],
+        [x, y + reach],
+      ].some(([px, py]) => {
+        const hit = document.elementFromPoint(px, py);
+        return !hit || !(hit === target || target.contains(hit));
+      });
+      if (missed) {
+        const name = target.getAttribute('aria-label') ?? target.textContent?.trim().slice(0, 40) ?? target.tagName;
+        small.push(`${name}: ${Math.round(box.width)}×${Math.round(box.height)}`);
+      }
+    }
+    return small;
+  });
+}

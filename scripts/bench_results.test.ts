@@ -4,6 +4,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import {
   headlineFigures,
+  figuresNotRun,
   readFigures,
   recordFigures,
   summaryRows,
@@ -22,7 +23,8 @@ const figure = (key: FigureKey, recordedAt: string, met: boolean | null = true):
   met,
   recordedAt,
 });
-const rowOf = (recorded: RecordedFigure[], key: FigureKey) => summaryRows(recorded, since)[headlineFigures.findIndex((h) => h.key === key)];
+const figureOf = (key: FigureKey) => headlineFigures.find((h) => h.key === key)!.figure;
+const rowOf = (recorded: RecordedFigure[], key: FigureKey) => summaryRows(recorded, since).find((r) => r.figure === figureOf(key));
 
 describe('summaryRows', () => {
   it.each([
@@ -51,15 +53,6 @@ describe('summaryRows', () => {
       command: '`npm run bench -- cold_start`',
     },
     {
-      case: 'from an earlier run',
-      recorded: [figure('coldStart', before)],
-      key: 'coldStart',
-      value: 'not run',
-      result: '',
-      command: '`npm run bench -- cold_start`',
-    },
-    { case: 'never recorded', recorded: [], key: 'coldStart', value: 'not run', result: '', command: '`npm run bench -- cold_start`' },
-    {
       case: 'soak from an earlier run',
       recorded: [figure('soakRequestsFailing', before)],
       key: 'soakRequestsFailing',
@@ -67,10 +60,18 @@ describe('summaryRows', () => {
       result: 'met',
       command: '`npm run soak`, last run 2026-03-14 08:59 UTC',
     },
-    { case: 'soak never run', recorded: [], key: 'soakRequestsFailing', value: 'not run', result: '', command: '`npm run soak`' },
   ] as const)('$case', ({ recorded, key, value, result, command }) => {
-    const row = rowOf([...recorded], key);
+    const row = rowOf([...recorded], key)!;
     expect({ value: row.value, result: row.result, command: row.command }).toEqual({ value, result, command });
+  });
+
+  it.each([
+    { case: 'from an earlier run', recorded: [figure('coldStart', before)], key: 'coldStart' },
+    { case: 'never recorded', recorded: [], key: 'coldStart' },
+    { case: 'soak never run', recorded: [], key: 'soakRequestsFailing' },
+  ] as const)('leaves out a figure $case, and names it as not run', ({ recorded, key }) => {
+    expect(rowOf([...recorded], key)).toBeUndefined();
+    expect(figuresNotRun([...recorded], since)).toContain(figureOf(key));
   });
 });
 

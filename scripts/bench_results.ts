@@ -16,12 +16,18 @@ export const headlineFigures = [
     command: bench('capture'),
   },
   { key: 'shutterCameraJpeg', figure: 'shutter → next shot ready, the camera’s own JPEG', command: bench('capture') },
+  {
+    key: 'photoExport',
+    figure: 'per-photo export, 4000×3000 → stamped 4000×2250, against libjpeg-turbo’s C API and sharp',
+    command: bench('imaging_build'),
+  },
   { key: 'stampUpdate', figure: 'stamp update of both exports', command: bench('review_update') },
   { key: 'detectorCadence', figure: 'detector cadence: interval between analysed images', command: bench('capture') },
   { key: 'previewImageMainThread', figure: 'main-thread time per preview image', command: bench('capture') },
   { key: 'previewFrameStore', figure: 'preview frame stored (post → file committed)', command: bench('capture') },
   { key: 'detectorInference', figure: 'detector inference alone, Chromium, 1 thread', command: bench('vision.browser') },
   { key: 'detectorRatio', figure: 'detector detect() / inference alone, Chromium', command: bench('vision.browser') },
+  { key: 'detectorLoad', figure: 'detector load: a cold initialize(), Chromium', command: bench('vision.browser') },
   { key: 'detectorNative', figure: 'detector inference, LiteRT.js in Chromium / native TFLite', command: bench('vision.browser') },
   {
     key: 'liteRtCompatRatio',
@@ -37,6 +43,7 @@ export const headlineFigures = [
   { key: 'soakRequestsFailing', figure: 'soak: 30 % of requests failing, then withdrawn', command: 'npm run soak', kept: true },
   { key: 'soakAnswersLost', figure: 'soak: 30 % of finalize and delete answers lost', command: 'npm run soak', kept: true },
   { key: 'soakServiceKilled', figure: 'soak: the service killed during uploads', command: 'npm run soak', kept: true },
+  { key: 'soakAbuse', figure: 'soak: an honest client’s answers during the abuse runs', command: 'npm run soak', kept: true },
 ] as const satisfies readonly { key: string; figure: string; command: string; kept?: boolean }[];
 
 export type FigureKey = (typeof headlineFigures)[number]['key'];
@@ -86,21 +93,29 @@ export function readFigures(dir = resultsDir): RecordedFigure[] {
 const when = (iso: string) => iso.slice(0, 16).replace('T', ' ') + ' UTC';
 
 /**
- * The summary's rows. Figures recorded before `since` are from another run and show as not
- * run, except those kept from the last soak, which say when it ran.
+ * The summary's rows, of the figures this run gave. Figures recorded before `since` are from
+ * another run and are left out, except those kept from the last soak, which say when it ran.
  */
 export function summaryRows(recorded: RecordedFigure[], since: Date): Record<string, string>[] {
   const byKey = new Map(recorded.map((f) => [f.key, f]));
-  return headlineFigures.map((h) => {
+  return headlineFigures.flatMap((h) => {
     const f = byKey.get(h.key);
     const kept = 'kept' in h && h.kept;
-    const current = f && (kept || new Date(f.recordedAt) >= since);
-    return {
-      figure: h.figure,
-      value: current ? f.value : 'not run',
-      target: current ? f.target : '',
-      result: current ? (f.met === null ? '—' : f.met ? 'met' : 'MISSED') : '',
-      command: `\`${h.command}\`` + (current && kept ? `, last run ${when(f.recordedAt)}` : ''),
-    };
+    if (!f || !(kept || new Date(f.recordedAt) >= since)) return [];
+    return [
+      {
+        figure: h.figure,
+        value: f.value,
+        target: f.target,
+        result: f.met === null ? '—' : f.met ? 'met' : 'MISSED',
+        command: `\`${h.command}\`` + (kept ? `, last run ${when(f.recordedAt)}` : ''),
+      },
+    ];
   });
+}
+
+/** The figures the summary leaves out, as the table's note names them. */
+export function figuresNotRun(recorded: RecordedFigure[], since: Date): string[] {
+  const shown = new Set(summaryRows(recorded, since).map((r) => r.figure));
+  return headlineFigures.filter((h) => !shown.has(h.figure)).map((h) => h.figure);
 }

@@ -1,5 +1,5 @@
-// Runs the Capacitor CLI. Its launcher refuses Node 20 by its engines field, though the commands
-// this project uses (sync, copy, update) work there; on Node 22 or later this is plain `cap`.
+// Runs the Capacitor CLI, held at 7 (the last to run on Node 20), whose sync, copy and update
+// write the same Android files for the version 8 plugins.
 // Before the commands that copy the web assets, it prepares the model and builds the Android
 // app's web bundle (scripts/android_web_build.ts), which is what they copy.
 import { execFileSync } from 'node:child_process';

@@ -159,9 +159,9 @@ export async function runContributionSoak(options: SoakOptions): Promise<SoakFig
         for (const p of record.originalPaths.values()) if (!(await fs.exists(p))) lost++;
       }
     }
-    const finalized = server.contributions().filter((c) => c.finalizedAt !== null);
+    const finalized = (await server.contributions()).filter((c) => c.finalizedAt !== null);
     let filesWithMetadata = 0;
-    for (const contribution of server.contributions()) {
+    for (const contribution of await server.contributions()) {
       for (const asset of contribution.assets) {
         const segments = readJpegSegments(new Uint8Array(await readFile(asset.file)));
         if (segments.some((s) => jpegMetadataKind(s) !== null)) filesWithMetadata++;
@@ -212,7 +212,7 @@ export async function runContributionSoak(options: SoakOptions): Promise<SoakFig
       signaturesRefused: creates(401),
       wallMsPerUploadedSession: uploaded ? wallMs / uploaded : 0,
       withdrawalsFailed,
-      contributionsLeft: server.contributions().length,
+      contributionsLeft: (await server.contributions()).length,
       filesLeft,
       stuckUploaded,
     };

@@ -25,14 +25,21 @@ export interface ServiceProcess {
   stop(signal?: NodeJS.Signals): Promise<void>;
 }
 
-/** The service as its own Node process (`server/main.ts` through tsx), ready once it listens. */
-export function startServiceProcess(dataDir: string): Promise<ServiceProcess> {
+/**
+ * The service as its own Node process (`server/main.ts` through tsx), ready once it listens;
+ * `args` and `env` are added to its command line and environment.
+ */
+export function startServiceProcess(
+  dataDir: string,
+  extra: { args?: string[]; env?: Record<string, string> } = {},
+): Promise<ServiceProcess> {
   const child = spawn(
     process.execPath,
-    ['--import', 'tsx', path.join(root, 'server', 'main.ts'), '--port', '0', '--data-dir', dataDir, '--quiet'],
+    ['--import', 'tsx', path.join(root, 'server', 'main.ts'), '--port', '0', '--data-dir', dataDir, '--quiet', ...(extra.args ?? [])],
     {
       cwd: root,
       stdio: ['ignore', 'pipe', 'pipe'],
+      env: { ...process.env, ...extra.env },
     },
   );
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));

@@ -45,8 +45,16 @@ afterAll(async () => {
   fs.rmSync(dataDir, { recursive: true, force: true });
 });
 
-/** A create body for a session of its own: the service keeps one contribution per session. */
-const session = (change: Record<string, unknown> = {}) => ({ ...createBody, sessionHash: randomBytes(32).toString('hex'), ...change });
+/**
+ * A create body for a session of its own, on an installation of its own: the service keeps one
+ * contribution per session, and a few unfinalized ones per installation.
+ */
+const session = (change: Record<string, unknown> = {}) => ({
+  ...createBody,
+  installationHash: randomBytes(32).toString('hex'),
+  sessionHash: randomBytes(32).toString('hex'),
+  ...change,
+});
 
 async function create(body: unknown = session(), options: { timestamp?: number; key?: string; tamper?: boolean } = {}) {
   const text = JSON.stringify(body);
@@ -99,7 +107,7 @@ describe('create', () => {
     expect(id.length).toBeGreaterThanOrEqual(16);
     for (const token of [uploadToken, deletionToken]) expect(Buffer.from(token, 'base64url').length).toBeGreaterThanOrEqual(16);
     expect(uploadToken).not.toBe(deletionToken);
-    expect(server.contribution(id)).toMatchObject({ vehicleType: 'car_4', outcome: 'accepted', finalizedAt: null });
+    expect(await server.contribution(id)).toMatchObject({ vehicleType: 'car_4', outcome: 'accepted', finalizedAt: null });
   });
 
   it.each([
@@ -125,12 +133,27 @@ describe('create', () => {
     ['an uppercase hash', { installationHash: 'A'.repeat(64) }],
     ['another consent version', { consentVersion: 'dataset-training-v1' }],
     ['a number as app version', { appVersion: 1 }],
+    ['an empty app version', { appVersion: '' }],
+    ['an app version of 65 characters', { appVersion: '1'.repeat(63) + '+1' }],
+    ['a line break in the app version', { appVersion: '1.0\n+1' }],
+    ['a NUL in the model version', { modelVersion: 'ssd\u0000' }],
+    ['a lone surrogate in the app version', { appVersion: '1.0+\ud800' }],
     ['an extra key', { address: 'Hà Nội' }],
   ])('refuses %s with 400 and a Vietnamese message', async (_name, change) => {
     const answer = await create(session(change));
     expect(answer.status).toBe(400);
     expect(await message(answer)).toMatch(/^Dữ liệu bộ ảnh không hợp lệ/);
   });
+
+  it.each(['1.0+5', '1.0.3-beta+7', '2.1.0.4+1', 'phiên bản 2 (thử)+3', 'v'.repeat(62) + '+1'])(
+    'accepts the version name %s',
+    async (appVersion) => {
+      const answer = await create(session({ appVersion }));
+      expect(answer.status).toBe(201);
+      const { id } = await answer.json();
+      expect((await server.contribution(id))!.appVersion).toBe(appVersion);
+    },
+  );
 
   it('refuses a body without the rejection reason key', async () => {
     const { rejectionReason: _, ...body } = session();
@@ -149,7 +172,7 @@ describe('assets, finalize and delete', () => {
     for (const what of ['photos/front_45', 'photos/rear_45', 'guidance-frames/rear_45/5']) {
       expect((await put(id, uploadToken, what, jpeg)).status).toBe(201);
     }
-    const stored = server.contribution(id)!;
+    const stored = (await server.contribution(id))!;
     expect(stored.assets.map((a) => `${a.kind}:${a.shot}:${a.frameIndex}`)).toEqual([
       'photo:front_45:0',
       'photo:rear_45:0',
@@ -162,14 +185,14 @@ describe('assets, finalize and delete', () => {
       headers: { authorization: `Bearer ${uploadToken}` },
     });
     expect(finalize.status).toBe(200);
-    expect(server.contribution(id)!.finalizedAt).not.toBeNull();
+    expect((await server.contribution(id))!.finalizedAt).not.toBeNull();
     expect((await put(id, uploadToken, 'photos/front_45', jpeg)).status).toBe(409);
 
     const del = (token: string) =>
       fetch(`${server.url}/v1/contributions/${id}`, { method: 'DELETE', headers: { authorization: `Bearer ${token}` } });
     expect((await del(uploadToken)).status).toBe(401);
     expect((await del(deletionToken)).status).toBe(204);
-    expect(server.contribution(id)).toBeNull();
+    expect(await server.contribution(id)).toBeNull();
     expect(fs.existsSync(stored.assets[0].file)).toBe(false);
     // A repeated deletion is one whose first answer may have been lost.
     expect((await del(deletionToken)).status).toBe(204);
@@ -195,7 +218,7 @@ describe('assets, finalize and delete', () => {
       ['unknown shot', await put(id, uploadToken, 'photos/side', jpeg), 404],
     ];
     expect(cases.map(([name, answer]) => [name, answer.status])).toEqual(cases.map(([name, , status]) => [name, status]));
-    expect(server.contribution(id)!.assets).toEqual([]);
+    expect((await server.contribution(id))!.assets).toEqual([]);
   });
 
   it('finds ids that need percent-encoding in a path', async () => {
@@ -236,6 +259,22 @@ describe('pages, CORS and faults', () => {
     expect(answer.status).toBe(200);
     expect(answer.headers.get('content-type')).toMatch(/text\/html; charset=utf-8/);
     expect(await answer.text()).toMatch(/<html lang="vi">[\s\S]*(quyền riêng tư|Hỗ trợ|Điều khoản)/);
+  });
+
+  it('gives the support address of its setting on the support page, written safely', async () => {
+    const support = async (email?: string) => {
+      const other = await startContributionServer({ dataDir: fs.mkdtempSync(path.join(os.tmpdir(), 'ryx-support-')), supportEmail: email });
+      try {
+        return await (await fetch(`${other.url}/support`)).text();
+      } finally {
+        await other.close();
+        fs.rmSync(other.dataDir, { recursive: true, force: true });
+      }
+    };
+    expect(await support()).toContain('<a href="mailto:hotro@tavelo.vn">hotro@tavelo.vn</a>');
+    const odd = await support('a"<b>@x.vn');
+    expect(odd).toContain('<a href="mailto:a%22%3Cb%3E@x.vn">a&quot;&lt;b&gt;@x.vn</a>');
+    expect(odd).not.toContain('<b>');
   });
 
   it('serves a development update policy that the app accepts and that lets every version in', async () => {
@@ -293,7 +332,7 @@ const finalize = (id: string, token: string, url = server.url) =>
   fetch(`${url}/v1/contributions/${encodeURIComponent(id)}/finalize`, { method: 'POST', headers: { authorization: `Bearer ${token}` } });
 const remove = (id: string, token: string, url = server.url) =>
   fetch(`${url}/v1/contributions/${encodeURIComponent(id)}`, { method: 'DELETE', headers: { authorization: `Bearer ${token}` } });
-const ofSession = (hash: string, on = server) => on.contributions().filter((c) => c.sessionHash === hash);
+const ofSession = async (hash: string, on = server) => (await on.contributions()).filter((c) => c.sessionHash === hash);
 
 /** A finalized contribution; a later one of the same session needs another timestamp, or it is a replay. */
 async function finalized(body = session(), timestamp = clock) {
@@ -348,12 +387,12 @@ describe('one contribution per session', () => {
   it('replaces a session already on the service, finalized or not, and deletes its files', async () => {
     const body = session();
     const first = await finalized(body);
-    const firstFiles = server.contribution(first.id)!.assets.map((a) => a.file);
+    const firstFiles = (await server.contribution(first.id))!.assets.map((a) => a.file);
     const second = await created(body, clock - 1);
     expect((await put(second.id, second.uploadToken, 'photos/front_45', jpeg)).status).toBe(201);
-    const secondFiles = server.contribution(second.id)!.assets.map((a) => a.file);
+    const secondFiles = (await server.contribution(second.id))!.assets.map((a) => a.file);
     const third = await created(body, clock - 2);
-    expect(ofSession(body.sessionHash).map((c) => c.id)).toEqual([third.id]);
+    expect((await ofSession(body.sessionHash)).map((c) => c.id)).toEqual([third.id]);
     expect([...firstFiles, ...secondFiles].filter((f) => fs.existsSync(f))).toEqual([]);
   });
 
@@ -363,7 +402,7 @@ describe('one contribution per session', () => {
     const first = await finalized(body);
     await finalized(body, clock - 1);
     expect((await remove(first.id, first.deletionToken)).status).toBe(204);
-    expect(ofSession(body.sessionHash)).toEqual([]);
+    expect(await ofSession(body.sessionHash)).toEqual([]);
   });
 });
 
@@ -372,7 +411,7 @@ describe('idempotent delete', () => {
     const { id, deletionToken } = await finalized();
     server.faults.next({ kind: 'lose-answer' }, { match: (method) => method === 'DELETE' });
     await expect(remove(id, deletionToken)).rejects.toThrow(TypeError);
-    expect(server.contribution(id)).toBeNull();
+    expect(await server.contribution(id)).toBeNull();
     expect((await remove(id, deletionToken)).status).toBe(204);
   });
 
@@ -462,7 +501,7 @@ describe('JPEG allow-list', () => {
     const { id, uploadToken } = await created();
     const answer = await put(id, uploadToken, 'photos/front_45', file, { 'x-image-height': height });
     expect(answer.status).toBe(status);
-    expect(server.contribution(id)!.assets).toEqual([]);
+    expect((await server.contribution(id))!.assets).toEqual([]);
   });
 
   it.each([
@@ -489,7 +528,7 @@ describe('crash-safe storage', () => {
       for (const what of ['photos/front_45', 'photos/rear_45']) {
         expect((await put(created.id, created.uploadToken, what, jpeg, {}, service.url)).status).toBe(201);
       }
-      const [front, rear] = service.contribution(created.id)!.assets.map((a) => a.file);
+      const [front, rear] = (await service.contribution(created.id))!.assets.map((a) => a.file);
       await service.close();
       fs.rmSync(rear);
       const folder = path.dirname(front);
@@ -504,10 +543,10 @@ describe('crash-safe storage', () => {
       }
       service = await startContributionServer({ dataDir: dir });
       try {
-        expect(service.contribution(created.id)!.assets.map((a) => a.shot)).toEqual(['front_45']);
+        expect((await service.contribution(created.id))!.assets.map((a) => a.shot)).toEqual(['front_45']);
         expect(strays.filter((f) => fs.existsSync(f))).toEqual([]);
         expect(fs.existsSync(path.join(dir, 'files', 'no-such-contribution'))).toBe(false);
-        expect(sha256(fs.readFileSync(front))).toBe(service.contribution(created.id)!.assets[0].sha256);
+        expect(sha256(fs.readFileSync(front))).toBe((await service.contribution(created.id))!.assets[0].sha256);
       } finally {
         await service.close();
       }
@@ -529,22 +568,58 @@ describe('races', () => {
     await slow.started;
     expect((await act(contribution)).status).toBe(actStatus);
     expect((await slow.finish()).status).toBe(status);
-    expect((server.contribution(contribution.id)?.assets ?? []).filter((a) => a.kind === 'guidance')).toEqual([]);
+    expect(((await server.contribution(contribution.id))?.assets ?? []).filter((a) => a.kind === 'guidance')).toEqual([]);
     const files = fs.readdirSync(path.join(dataDir, 'files'), { recursive: true, encoding: 'utf8' });
     expect(files.filter((f) => f.endsWith('.part'))).toEqual([]);
   });
 });
 
 describe('bounded resources', () => {
-  it('answers 503 with Retry-After beyond the concurrent upload cap, and takes uploads again once a slot is free', async () => {
-    const limited = await startContributionServer({ dataDir: path.join(dataDir, 'limited'), limits: { maxConcurrentUploads: 2 } });
+  it('expires an unfinalized contribution after its time, and caps those an installation holds', async () => {
+    let now = Date.now();
+    const expiring = await startContributionServer({
+      dataDir: path.join(dataDir, 'expiring'),
+      nowMs: () => now,
+      expiry: { openContributionTtlMs: 3_600_000, maxOpenPerInstallation: 1 },
+    });
     try {
-      const contribution = await (await fetch(`${limited.url}/v1/contributions`, await signedCreate(session()))).json();
-      const slow = ['photos/front_45', 'photos/rear_45'].map((what) =>
-        slowPut(limited, contribution.id, contribution.uploadToken, what, jpeg),
+      const installationHash = randomBytes(32).toString('hex');
+      const first = await (await fetch(`${expiring.url}/v1/contributions`, await signedCreate(session({ installationHash })))).json();
+      expect((await put(first.id, first.uploadToken, 'photos/front_45', jpeg, {}, expiring.url)).status).toBe(201);
+      const folder = path.dirname((await expiring.contribution(first.id))!.assets[0].file);
+      const capped = await fetch(`${expiring.url}/v1/contributions`, await signedCreate(session({ installationHash })));
+      expect([capped.status, Number(capped.headers.get('retry-after'))]).toEqual([429, 3600]);
+      expect(await message(capped)).toMatch(/quá nhiều bộ ảnh chưa gửi xong/);
+
+      now += 3_600_001;
+      expect((await put(first.id, first.uploadToken, 'photos/rear_45', jpeg, {}, expiring.url)).status).toBe(404);
+      expect(await expiring.sweep()).toEqual({ expired: 1 });
+      expect(fs.existsSync(folder)).toBe(false);
+      expect((await finalize(first.id, first.uploadToken, expiring.url)).status).toBe(404);
+      expect((await remove(first.id, first.deletionToken, expiring.url)).status).toBe(204);
+      expect((await fetch(`${expiring.url}/v1/contributions`, await signedCreate(session({ installationHash }), clock - 1))).status).toBe(
+        201,
       );
+    } finally {
+      await expiring.close();
+    }
+  });
+
+  it('answers 503 with Retry-After beyond the concurrent upload cap, and takes uploads again once a slot is free', async () => {
+    // The two slow uploads are never taken for stalled here.
+    const limited = await startContributionServer({
+      dataDir: path.join(dataDir, 'limited'),
+      limits: { maxConcurrentUploads: 2, stalledBodyMs: 60_000 },
+    });
+    try {
+      // One contribution has one upload at a time: the two slow ones are of two contributions.
+      const [first, contribution] = await Promise.all(
+        [session(), session()].map(async (body) => (await fetch(`${limited.url}/v1/contributions`, await signedCreate(body))).json()),
+      );
+      const slow = [first, contribution].map((c) => slowPut(limited, c.id, c.uploadToken, 'photos/front_45', jpeg));
       await Promise.all(slow.map((s) => s.started));
-      const busy = await put(contribution.id, contribution.uploadToken, 'guidance-frames/front_45/0', jpeg, {}, limited.url);
+      const third = await (await fetch(`${limited.url}/v1/contributions`, await signedCreate(session()))).json();
+      const busy = await put(third.id, third.uploadToken, 'guidance-frames/front_45/0', jpeg, {}, limited.url);
       expect([busy.status, Number(busy.headers.get('retry-after'))]).toEqual([503, expect.toSatisfy((s: number) => s >= 1)]);
       expect((await Promise.all(slow.map((s) => s.finish()))).map((a) => a.status)).toEqual([201, 201]);
       expect((await put(contribution.id, contribution.uploadToken, 'guidance-frames/front_45/0', jpeg, {}, limited.url)).status).toBe(201);
@@ -554,7 +629,7 @@ describe('bounded resources', () => {
   });
 
   it.each([
-    ['beyond the connection cap, oldest first', { maxConnections: 20 }, 60, 40],
+    ['beyond the connection cap, oldest first', { maxConnections: 20, connectionGraceMs: 0 }, 60, 40],
     ['that send no request within the header time limit', { headersTimeoutMs: 300 }, 5, 5],
   ])('closes idle sockets %s, and a new client still gets an answer', async (_name, limits, open, closedAtLeast) => {
     const limited = await startContributionServer({ dataDir: path.join(dataDir, `idle-${open}`), limits });
@@ -637,7 +712,7 @@ describe('replays', () => {
       }
       const replay = await fetch(`${service.url}/v1/contributions`, request);
       expect(replay.status).toBe(409);
-      expect(service.contributions()).toHaveLength(1);
+      expect(await service.contributions()).toHaveLength(1);
     } finally {
       await service.close();
       fs.rmSync(dir, { recursive: true, force: true });

@@ -6,14 +6,16 @@ import { randomBytes } from 'node:crypto';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
-import { buildSettings } from '../settings.ts';
-import { defaultMaxConnections, limitConnections, type ConnectionLimits } from './connections.ts';
-import { ContributionStore, type RecoveryReport, type StoredContribution } from './contribution_store.ts';
+import { buildSettings, serviceSettings } from '../settings.ts';
+import { limitConnections } from './connections.ts';
+import { type ExpirySettings, type RecoveryReport, type StoredContribution } from './contribution_store.ts';
 import { createFaultInjector, type FaultInjector } from './fault_injector.ts';
 import { HttpError } from './http_error.ts';
 import { loadJpegDecoder } from './jpeg_decoder.ts';
-import { developmentUpdatePolicy, pages } from './pages.ts';
+import { defaultLimits, type ServerLimits } from './limits.ts';
+import { developmentUpdatePolicy, legalPages } from './pages.ts';
 import { createProtocol } from './protocol.ts';
+import { openContributionStore } from './store/open_store.ts';
 
 export type { Fault, FaultInjector } from './fault_injector.ts';
 export type { RecoveryReport, StoredAsset, StoredContribution } from './contribution_store.ts';
@@ -25,25 +27,27 @@ export interface RequestRecord {
   status: number | null;
 }
 
-export interface ServerLimits extends ConnectionLimits {
-  /** Uploads received at once; one more is answered 503 with Retry-After. */
-  maxConcurrentUploads: number;
-  /** Requests kept in `requests`: between this many and twice as many of the latest. */
-  requestLogSize: number;
+export { defaultLimits, type ServerLimits } from './limits.ts';
+
+export interface ExpiryOptions extends ExpirySettings {
+  /** How often expired contributions, seen signatures and tombstones are swept; also once at start. */
+  sweepIntervalMs: number;
 }
 
-export const defaultLimits: ServerLimits = {
-  maxConcurrentUploads: 32,
-  maxConnections: defaultMaxConnections(),
-  headersTimeoutMs: 10_000,
-  requestTimeoutMs: 120_000,
-  idleTimeoutMs: 30_000,
-  requestLogSize: 10_000,
-};
+const defaultSweepIntervalMs = 10 * 60_000;
 
 export interface ServerOptions {
-  /** Folder for the database and the stored files; created when missing. */
+  /** Folder for the SQLite database and the stored files; created when missing. */
   dataDir: string;
+  /** A postgres:// address: the rows go to that database, shared with other instances. */
+  databaseUrl?: string;
+  /** A schema of its own on that database. */
+  databaseSchema?: string;
+  /** Where the photo files go (`<dataDir>/files` by default); instances on one database share it. */
+  filesDir?: string;
+  expiry?: Partial<ExpiryOptions>;
+  /** The store's clock in milliseconds: creation times and expiry. */
+  nowMs?: () => number;
   /** 0 (the default) picks a free port. */
   port?: number;
   signingKey?: string;
@@ -52,6 +56,8 @@ export interface ServerOptions {
   /** Contribution ids; random by default. */
   idFactory?: () => string;
   updatePolicy?: unknown;
+  /** The address the support page gives. */
+  supportEmail?: string;
   /** One line per request on the console; never headers or bodies. */
   log?: boolean;
   limits?: Partial<ServerLimits>;
@@ -74,8 +80,10 @@ export interface ContributionServer {
   recovery: RecoveryReport;
   /** Replaces the document served at /update-policy.json. */
   setUpdatePolicy(policy: unknown): void;
-  contribution(id: string): StoredContribution | null;
-  contributions(): StoredContribution[];
+  contribution(id: string): Promise<StoredContribution | null>;
+  contributions(): Promise<StoredContribution[]>;
+  /** Sweeps now, as the timer does; gives the number of contributions that expired. */
+  sweep(): Promise<{ expired: number }>;
   close(): Promise<void>;
 }
 
@@ -89,8 +97,13 @@ function isAppOrigin(origin: string): boolean {
 export async function startContributionServer(options: ServerOptions): Promise<ContributionServer> {
   const limits: ServerLimits = { ...defaultLimits, ...options.limits };
   let updatePolicy: unknown = options.updatePolicy ?? developmentUpdatePolicy;
+  const pages = legalPages(options.supportEmail ?? serviceSettings.supportEmail);
   const dataDir = path.resolve(options.dataDir);
-  const store = new ContributionStore(dataDir);
+  const store = await openContributionStore(
+    { dataDir, databaseUrl: options.databaseUrl, databaseSchema: options.databaseSchema, filesDir: options.filesDir },
+    options.expiry,
+    options.nowMs,
+  );
   await loadJpegDecoder();
   const faults = createFaultInjector();
   const route = createProtocol({
@@ -99,6 +112,8 @@ export async function startContributionServer(options: ServerOptions): Promise<C
     nowSeconds: options.nowSeconds ?? (() => Math.floor(Date.now() / 1000)),
     idFactory: options.idFactory ?? (() => randomBytes(16).toString('base64url')),
     maxConcurrentUploads: limits.maxConcurrentUploads,
+    maxConcurrentCreates: limits.maxConcurrentCreates,
+    pace: { minBytesPerSecond: limits.minBodyBytesPerSecond, graceMs: limits.bodyGraceMs, stalledMs: limits.stalledBodyMs },
   });
 
   const requests: RequestRecord[] = [];
@@ -187,8 +202,8 @@ export async function startContributionServer(options: ServerOptions): Promise<C
         // The rest of a refused body is read and dropped, so that the socket can take the next request.
         req.resume();
         if (error instanceof HttpError) {
-          // A body cut off at its limit may go on without end: the socket closes after the answer.
-          if (error.status === 413) res.setHeader('connection', 'close');
+          // A body cut off at its limit or its pace may go on without end: the socket closes after the answer.
+          if (error.status === 413 || error.status === 408) res.setHeader('connection', 'close');
           sendError(error.status, error.message, error.headers);
         } else {
           if (options.log) console.error(error);
@@ -197,11 +212,34 @@ export async function startContributionServer(options: ServerOptions): Promise<C
       }
     },
   );
+  const sweep = async () => {
+    try {
+      return await store.sweep();
+    } catch (error) {
+      // The next sweep tries again.
+      if (options.log) console.error(error);
+      return { expired: 0 };
+    }
+  };
+  let sweeping: Promise<unknown> = sweep();
+  const sweeper = setInterval(() => {
+    sweeping = sweeping.then(sweep);
+  }, options.expiry?.sweepIntervalMs ?? defaultSweepIntervalMs);
+  sweeper.unref();
   const closeSockets = limitConnections(server, limits);
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(options.port ?? 0, '127.0.0.1', () => resolve());
-  });
+  try {
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(options.port ?? 0, '127.0.0.1', () => resolve());
+    });
+  } catch (error) {
+    clearInterval(sweeper);
+    await sweeping;
+    await store.close();
+    throw error;
+  }
+  // A connection it could not accept (out of descriptors, say) must not end the service.
+  server.on('error', (error) => options.log && console.error(error));
   const port = (server.address() as AddressInfo).port;
 
   return {
@@ -216,10 +254,17 @@ export async function startContributionServer(options: ServerOptions): Promise<C
     },
     contribution: (id) => store.contribution(id),
     contributions: () => store.contributions(),
+    sweep: () => {
+      const run = sweeping.then(sweep);
+      sweeping = run;
+      return run;
+    },
     close: async () => {
+      clearInterval(sweeper);
       closeSockets();
       await new Promise<void>((resolve) => server.close(() => resolve()));
-      store.close();
+      await sweeping;
+      await store.close();
     },
   };
 }

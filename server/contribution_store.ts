@@ -1,17 +1,19 @@
-// The service's rows and files: one SQLite database and one folder per contribution. Every change
-// that touches both is ordered so that a crash at any point leaves no row pointing at a file with
-// other bytes: a file is complete and synced under a name no row uses before the row that names it
-// is committed, and a file no row names is removed at the next start.
+// The service's rows and files, on a database port (SQLite or PostgreSQL) and a blob store port.
+// Every change that touches both is ordered so that a crash at any point leaves no row pointing
+// at a file with other bytes: a file is complete and synced under a key no row uses before the
+// row that names it is committed, and a file no row names is removed by a later start-up check.
+// Creates and deletes of one installation take its lock; finalize and uploads lock the row.
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
-import fs from 'node:fs';
-import path from 'node:path';
-import Database from 'better-sqlite3';
 import { alreadyFinalized, HttpError, notFound, unauthorized } from './http_error.ts';
+import type { BlobStore } from './store/blob_store.ts';
+import { migrate } from './store/migrations.ts';
+import type { SqlDatabase, SqlTransaction } from './store/sql_database.ts';
 
 export interface StoredAsset {
   kind: 'photo' | 'guidance';
   shot: string;
   frameIndex: number;
+  /** Where the file can be read. */
   file: string;
   sha256: string;
   width: number;
@@ -59,13 +61,32 @@ export interface AssetUpload {
   kind: 'photo' | 'guidance';
   shot: string;
   frameIndex: number;
-  /** The complete, synced temporary file. */
+  /** The complete, synced staging file. */
   temp: string;
-  /** The name the file takes in the contribution's folder. */
+  /** The key the file takes, as `reserveAssetName` gave it. */
   name: string;
   sha256: string;
   width: number;
   height: number;
+}
+
+export interface ExpirySettings {
+  /** An unfinalized contribution expires this long after its create. */
+  openContributionTtlMs: number;
+  /** Unfinalized contributions one installation may hold at once; one more create answers 429. */
+  maxOpenPerInstallation: number;
+}
+
+export const defaultExpiry: ExpirySettings = {
+  openContributionTtlMs: 24 * 3_600_000,
+  maxOpenPerInstallation: 20,
+};
+
+export interface StoreOptions extends Partial<ExpirySettings> {
+  database: SqlDatabase;
+  blobs: BlobStore;
+  /** The store's clock in milliseconds. */
+  nowMs?: () => number;
 }
 
 export const sha256Hex = (data: Uint8Array | string): string => createHash('sha256').update(data).digest('hex');
@@ -80,7 +101,13 @@ const tokenMatches = (token: string | null, expectedSha256: string): boolean => 
 
 /** How long a deleted contribution's credential still answers 204. */
 const TOMBSTONE_DAYS = 30;
-const TEMP_SUFFIX = '.part';
+/** Expired contributions removed per transaction of a sweep. */
+const SWEEP_BATCH = 200;
+/**
+ * Files and folders without a row this young may belong to a request another instance is
+ * still handling; only a store that is alone on its database removes them at once.
+ */
+const SHARED_ORPHAN_AGE_MS = 3_600_000;
 
 type Row = {
   id: string;
@@ -100,6 +127,7 @@ type Row = {
 };
 
 type AssetRow = {
+  contribution_id: string;
   kind: 'photo' | 'guidance';
   shot: string;
   frame_index: number;
@@ -111,262 +139,322 @@ type AssetRow = {
 
 type Tombstone = { id: string; deletion_token_sha256: string; installation_hash: string; session_hash: string };
 
-export class ContributionStore {
-  readonly filesDir: string;
-  /** What the start-up check removed. */
-  readonly recovery: RecoveryReport;
-  private readonly db: Database.Database;
-  private readonly q;
+const ASSET_ORDER = 'ORDER BY kind DESC, shot, frame_index';
 
-  constructor(dataDir: string) {
-    this.filesDir = path.join(dataDir, 'files');
-    fs.mkdirSync(this.filesDir, { recursive: true });
-    const db = new Database(path.join(dataDir, 'contributions.sqlite'));
-    this.db = db;
-    // WAL with NORMAL survives a killed process; a power cut may lose the last commits, whose
-    // files the start-up check then removes.
-    db.pragma('journal_mode = WAL');
-    db.pragma('synchronous = NORMAL');
-    db.pragma('foreign_keys = ON');
-    db.exec(`
-      CREATE TABLE IF NOT EXISTS contributions (
-        id TEXT PRIMARY KEY,
-        folder TEXT NOT NULL UNIQUE,
-        upload_token_sha256 TEXT NOT NULL,
-        deletion_token_sha256 TEXT NOT NULL,
-        installation_hash TEXT NOT NULL,
-        session_hash TEXT NOT NULL,
-        vehicle_type TEXT NOT NULL,
-        outcome TEXT NOT NULL,
-        rejection_reason TEXT,
-        consent_version TEXT NOT NULL,
-        app_version TEXT NOT NULL,
-        model_version TEXT NOT NULL,
-        created_at INTEGER NOT NULL,
-        finalized_at INTEGER
-      );
-      CREATE INDEX IF NOT EXISTS contributions_by_session ON contributions (installation_hash, session_hash);
-      CREATE TABLE IF NOT EXISTS assets (
-        contribution_id TEXT NOT NULL REFERENCES contributions(id) ON DELETE CASCADE,
-        kind TEXT NOT NULL,
-        shot TEXT NOT NULL,
-        frame_index INTEGER NOT NULL,
-        file TEXT NOT NULL,
-        sha256 TEXT NOT NULL,
-        width INTEGER NOT NULL,
-        height INTEGER NOT NULL,
-        PRIMARY KEY (contribution_id, kind, shot, frame_index)
-      );
-      CREATE TABLE IF NOT EXISTS deleted_contributions (
-        id TEXT PRIMARY KEY,
-        deletion_token_sha256 TEXT NOT NULL,
-        installation_hash TEXT NOT NULL,
-        session_hash TEXT NOT NULL,
-        deleted_at INTEGER NOT NULL
-      );
-      CREATE TABLE IF NOT EXISTS seen_signatures (
-        signature TEXT PRIMARY KEY,
-        expires_at INTEGER NOT NULL
-      );
-    `);
-    this.q = {
-      contribution: db.prepare<[string], Row>('SELECT * FROM contributions WHERE id = ?'),
-      all: db.prepare<[], Row>('SELECT * FROM contributions ORDER BY created_at, rowid'),
-      ofSession: db.prepare<[string, string], Row>('SELECT * FROM contributions WHERE installation_hash = ? AND session_hash = ?'),
-      assets: db.prepare<[string], AssetRow>('SELECT * FROM assets WHERE contribution_id = ? ORDER BY kind DESC, shot, frame_index'),
-      asset: db.prepare<[string, string, string, number], AssetRow>(
-        'SELECT * FROM assets WHERE contribution_id = ? AND kind = ? AND shot = ? AND frame_index = ?',
-      ),
-      insert: db.prepare(
-        `INSERT INTO contributions (id, folder, upload_token_sha256, deletion_token_sha256, installation_hash, session_hash,
-           vehicle_type, outcome, rejection_reason, consent_version, app_version, model_version, created_at)
-         VALUES (@id, @folder, @uploadTokenSha256, @deletionTokenSha256, @installationHash, @sessionHash, @vehicleType, @outcome,
-           @rejectionReason, @consentVersion, @appVersion, @modelVersion, @createdAt)`,
-      ),
-      upsertAsset: db.prepare(
-        `INSERT OR REPLACE INTO assets (contribution_id, kind, shot, frame_index, file, sha256, width, height)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-      ),
-      deleteAsset: db.prepare('DELETE FROM assets WHERE contribution_id = ? AND kind = ? AND shot = ? AND frame_index = ?'),
-      countPhotos: db.prepare<[string], { n: number }>("SELECT COUNT(*) AS n FROM assets WHERE contribution_id = ? AND kind = 'photo'"),
-      finalize: db.prepare('UPDATE contributions SET finalized_at = ? WHERE id = ? AND finalized_at IS NULL'),
-      delete: db.prepare('DELETE FROM contributions WHERE id = ?'),
-      tombstone: db.prepare<[string], Tombstone>('SELECT * FROM deleted_contributions WHERE id = ?'),
-      bury: db.prepare(
-        `INSERT OR REPLACE INTO deleted_contributions (id, deletion_token_sha256, installation_hash, session_hash, deleted_at)
-         VALUES (?, ?, ?, ?, ?)`,
-      ),
-      unbury: db.prepare('DELETE FROM deleted_contributions WHERE id = ?'),
-      pruneTombstones: db.prepare('DELETE FROM deleted_contributions WHERE deleted_at < ?'),
-      rememberSignature: db.prepare('INSERT OR IGNORE INTO seen_signatures (signature, expires_at) VALUES (?, ?)'),
-      pruneSignatures: db.prepare('DELETE FROM seen_signatures WHERE expires_at < ?'),
+/** The sweep's statements; each reads an index on its time (see the migrations). */
+export const sweepStatements = {
+  expired: (batch: number, lock: string) =>
+    `SELECT * FROM contributions WHERE finalized_at IS NULL AND created_at < ? ORDER BY created_at LIMIT ${batch}${lock}`,
+  signatures: 'DELETE FROM seen_signatures WHERE expires_at < ?',
+  tombstones: 'DELETE FROM deleted_contributions WHERE deleted_at < ?',
+};
+
+export class ContributionStore {
+  /** What the start-up check removed. */
+  recovery: RecoveryReport = { foldersWithoutRow: 0, filesWithoutRow: 0, rowsWithoutFile: 0 };
+  readonly expiry: ExpirySettings;
+  private readonly db: SqlDatabase;
+  private readonly blobs: BlobStore;
+  private readonly now: () => number;
+
+  private constructor(options: StoreOptions) {
+    this.db = options.database;
+    this.blobs = options.blobs;
+    this.now = options.nowMs ?? Date.now;
+    this.expiry = {
+      openContributionTtlMs: options.openContributionTtlMs ?? defaultExpiry.openContributionTtlMs,
+      maxOpenPerInstallation: options.maxOpenPerInstallation ?? defaultExpiry.maxOpenPerInstallation,
     };
-    this.recovery = this.recover();
+  }
+
+  /** Brings the schema up to date, then removes what an interrupted run left behind. */
+  static async open(options: StoreOptions): Promise<ContributionStore> {
+    const store = new ContributionStore(options);
+    await migrate(store.db);
+    store.recovery = await store.recover();
+    return store;
   }
 
   /**
    * Stores a new contribution in place of every earlier one of the same session, whose rows and
    * files go. `signature` must not have been seen before: the same signed request twice is a replay.
    */
-  create(record: NewContribution, signature: { value: string; expiresAt: number; now: number }): void {
+  async create(record: NewContribution, signature: { value: string; expiresAt: number }): Promise<void> {
     const folder = randomBytes(16).toString('hex');
-    const folderPath = path.join(this.filesDir, folder);
-    fs.mkdirSync(folderPath);
+    await this.blobs.prepareFolder(folder);
     let replaced: string[];
     try {
-      replaced = this.db.transaction(() => {
-        this.q.pruneSignatures.run(signature.now);
-        if (this.q.rememberSignature.run(signature.value, signature.expiresAt).changes === 0) {
-          throw new HttpError(409, 'Yêu cầu này đã được gửi trước đó.');
+      replaced = await this.db.transaction(async (tx) => {
+        await tx.lockKey(record.installationHash);
+        const fresh = await tx.run('INSERT INTO seen_signatures (signature, expires_at) VALUES (?, ?) ON CONFLICT DO NOTHING', [
+          signature.value,
+          signature.expiresAt,
+        ]);
+        if (fresh === 0) throw new HttpError(409, 'Yêu cầu này đã được gửi trước đó.');
+        const now = this.now();
+        const open = await tx.all<{ created_at: number }>(
+          `SELECT created_at FROM contributions
+           WHERE installation_hash = ? AND session_hash <> ? AND finalized_at IS NULL AND created_at >= ?
+           ORDER BY created_at`,
+          [record.installationHash, record.sessionHash, now - this.expiry.openContributionTtlMs],
+        );
+        if (open.length >= this.expiry.maxOpenPerInstallation) {
+          const frees = Math.ceil((open[0].created_at + this.expiry.openContributionTtlMs - now) / 1000);
+          throw new HttpError(429, 'Thiết bị này đang có quá nhiều bộ ảnh chưa gửi xong. Vui lòng thử lại sau.', {
+            'retry-after': String(Math.max(1, frees)),
+          });
         }
-        const folders = this.deleteSession(record.installationHash, record.sessionHash);
-        this.q.unbury.run(record.id);
-        this.q.insert.run({ ...record, folder, createdAt: Date.now() });
+        const folders = await this.deleteSession(tx, record.installationHash, record.sessionHash);
+        await tx.run('DELETE FROM deleted_contributions WHERE id = ?', [record.id]);
+        await tx.run(
+          `INSERT INTO contributions (id, folder, upload_token_sha256, deletion_token_sha256, installation_hash, session_hash,
+             vehicle_type, outcome, rejection_reason, consent_version, app_version, model_version, created_at)
+           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+          [
+            record.id,
+            folder,
+            record.uploadTokenSha256,
+            record.deletionTokenSha256,
+            record.installationHash,
+            record.sessionHash,
+            record.vehicleType,
+            record.outcome,
+            record.rejectionReason,
+            record.consentVersion,
+            record.appVersion,
+            record.modelVersion,
+            now,
+          ],
+        );
         return folders;
-      })();
+      });
     } catch (error) {
-      fs.rmSync(folderPath, { recursive: true, force: true });
+      await this.blobs.removeFolder(folder).catch(() => undefined);
       throw error;
     }
-    this.removeFolders(replaced);
+    await this.removeFolders(replaced);
   }
 
   /** The contribution, when `token` is its upload or deletion token; 404 or 401 otherwise. */
-  authorize(id: string, token: string | null, which: 'upload' | 'deletion'): { folder: string; finalized: boolean } {
-    const row = this.q.contribution.get(id);
+  async authorize(id: string, token: string | null, which: 'upload' | 'deletion'): Promise<{ folder: string; finalized: boolean }> {
+    const row = this.live(await this.row(this.db, id));
     if (!row) throw notFound();
     if (!tokenMatches(token, which === 'upload' ? row.upload_token_sha256 : row.deletion_token_sha256)) throw unauthorized();
-    return { folder: path.join(this.filesDir, row.folder), finalized: row.finalized_at !== null };
+    return { folder: row.folder, finalized: row.finalized_at !== null };
   }
 
   /** Raises 404 once the contribution is gone and 409 once it is finalized. */
-  requireOpen(id: string): void {
-    const row = this.q.contribution.get(id);
+  async requireOpen(id: string): Promise<void> {
+    const row = this.live(await this.row(this.db, id));
     if (!row) throw notFound();
     if (row.finalized_at !== null) throw alreadyFinalized();
   }
 
-  /** A temporary file name in the contribution's folder, and the name the file gets once stored. */
+  /** A staging file for an upload, and the key the file gets once stored. */
   reserveAssetName(folder: string, base: string): { temp: string; name: string } {
-    const name = `${base}.${randomBytes(6).toString('hex')}.jpg`;
-    return { temp: path.join(folder, name + TEMP_SUFFIX), name };
+    const name = `${folder}/${base}.${randomBytes(6).toString('hex')}.jpg`;
+    return { temp: this.blobs.stagingFile(name), name };
   }
 
   /**
-   * Moves a received file into place and records it, in one transaction that first checks again
-   * that the contribution is still there (404) and still open (409): an upload that finishes
-   * after a finalize or a delete stores nothing.
+   * Stores a received file under its key, then records it in a transaction that first checks
+   * again, with the row locked, that the contribution is still there (404) and still open (409):
+   * an upload that finishes after a finalize or a delete stores nothing.
    */
-  commitAsset(asset: AssetUpload): void {
-    const replaced = this.db.transaction(() => {
-      const row = this.q.contribution.get(asset.id);
-      if (!row) throw notFound();
-      if (row.finalized_at !== null) throw alreadyFinalized();
-      const folder = path.join(this.filesDir, row.folder);
-      const previous = this.q.asset.get(asset.id, asset.kind, asset.shot, asset.frameIndex);
-      fs.renameSync(asset.temp, path.join(folder, asset.name));
-      syncFolder(folder);
-      this.q.upsertAsset.run(asset.id, asset.kind, asset.shot, asset.frameIndex, asset.name, asset.sha256, asset.width, asset.height);
-      return previous ? path.join(folder, previous.file) : null;
-    })();
-    if (replaced) fs.rmSync(replaced, { force: true });
+  async commitAsset(asset: AssetUpload): Promise<void> {
+    const key = asset.name;
+    try {
+      await this.blobs.put(asset.temp, key);
+    } catch (error) {
+      // The folder went with a delete that landed first.
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT') await this.requireOpen(asset.id);
+      throw error;
+    }
+    const [folder, file] = key.split('/');
+    let previous: string | null;
+    try {
+      previous = await this.db.transaction(async (tx) => {
+        const row = this.live(await this.row(tx, asset.id, true));
+        if (!row || row.folder !== folder) throw notFound();
+        if (row.finalized_at !== null) throw alreadyFinalized();
+        const slot = [asset.id, asset.kind, asset.shot, asset.frameIndex];
+        const [before] = await tx.all<{ file: string }>(
+          'SELECT file FROM assets WHERE contribution_id = ? AND kind = ? AND shot = ? AND frame_index = ?',
+          slot,
+        );
+        await tx.run(
+          `INSERT INTO assets (contribution_id, kind, shot, frame_index, file, sha256, width, height) VALUES (?, ?, ?, ?, ?, ?, ?, ?)
+           ON CONFLICT (contribution_id, kind, shot, frame_index)
+           DO UPDATE SET file = excluded.file, sha256 = excluded.sha256, width = excluded.width, height = excluded.height`,
+          [...slot, file, asset.sha256, asset.width, asset.height],
+        );
+        return before ? before.file : null;
+      });
+    } catch (error) {
+      await this.blobs.remove(key).catch(() => undefined);
+      throw error;
+    }
+    if (previous !== null && previous !== file) await this.blobs.remove(`${folder}/${previous}`).catch(() => undefined);
   }
 
   /** Marks the contribution finalized once it holds both photos; again is fine. */
-  finalize(id: string, token: string | null): void {
-    this.db.transaction(() => {
-      const row = this.q.contribution.get(id);
+  async finalize(id: string, token: string | null): Promise<void> {
+    await this.db.transaction(async (tx) => {
+      const row = this.live(await this.row(tx, id, true));
       if (!row) throw notFound();
       if (!tokenMatches(token, row.upload_token_sha256)) throw unauthorized();
-      if (this.q.countPhotos.get(id)!.n < 2) throw new HttpError(409, 'Bộ ảnh chưa đủ ảnh trước và ảnh sau.');
-      this.q.finalize.run(Date.now(), id);
-    })();
+      const [{ n }] = await tx.all<{ n: number }>("SELECT COUNT(*) AS n FROM assets WHERE contribution_id = ? AND kind = 'photo'", [id]);
+      if (Number(n) < 2) throw new HttpError(409, 'Bộ ảnh chưa đủ ảnh trước và ảnh sau.');
+      await tx.run('UPDATE contributions SET finalized_at = ? WHERE id = ? AND finalized_at IS NULL', [this.now(), id]);
+    });
   }
 
   /**
    * Deletes every contribution of the session that `id` belongs or belonged to. A contribution
-   * already deleted, or replaced, answers as deleted to its own deletion token, so that a
+   * already deleted, replaced or expired answers as deleted to its own deletion token, so that a
    * deletion whose answer was lost can be asked for again.
    */
-  remove(id: string, token: string | null): void {
-    const folders = this.db.transaction(() => {
-      this.q.pruneTombstones.run(Date.now() - TOMBSTONE_DAYS * 86_400_000);
-      const row = this.q.contribution.get(id);
+  async remove(id: string, token: string | null): Promise<void> {
+    const installation = await this.installationOf(id);
+    if (installation === null) throw notFound();
+    const folders = await this.db.transaction(async (tx) => {
+      await tx.lockKey(installation);
+      const row = await this.row(tx, id, true);
       if (row) {
         if (!tokenMatches(token, row.deletion_token_sha256)) throw unauthorized();
-        return this.deleteSession(row.installation_hash, row.session_hash);
+        return this.deleteSession(tx, row.installation_hash, row.session_hash);
       }
-      const tombstone = this.q.tombstone.get(id);
+      const [tombstone] = await tx.all<Tombstone>('SELECT * FROM deleted_contributions WHERE id = ?', [id]);
       if (!tombstone || !tokenMatches(token, tombstone.deletion_token_sha256)) throw notFound();
-      return this.deleteSession(tombstone.installation_hash, tombstone.session_hash);
-    })();
-    this.removeFolders(folders);
+      return this.deleteSession(tx, tombstone.installation_hash, tombstone.session_hash);
+    });
+    await this.removeFolders(folders);
   }
 
-  contribution(id: string): StoredContribution | null {
-    const row = this.q.contribution.get(id);
+  /**
+   * Removes the contributions that expired unfinalized (rows and files; their deletion tokens
+   * still answer 204), the seen signatures past their window and the tombstones past their time.
+   */
+  async sweep(): Promise<{ expired: number }> {
+    const now = this.now();
+    let expired = 0;
+    for (;;) {
+      const folders = await this.db.transaction(async (tx) => {
+        const rows = await tx.all<Row>(sweepStatements.expired(SWEEP_BATCH, this.db.forUpdateSkipLocked), [
+          now - this.expiry.openContributionTtlMs,
+        ]);
+        for (const row of rows) await this.bury(tx, row, now);
+        return rows.map((r) => r.folder);
+      });
+      await this.removeFolders(folders);
+      expired += folders.length;
+      if (folders.length < SWEEP_BATCH) break;
+    }
+    await this.db.run(sweepStatements.signatures, [Math.floor(now / 1000)]);
+    await this.db.run(sweepStatements.tombstones, [now - TOMBSTONE_DAYS * 86_400_000]);
+    return { expired };
+  }
+
+  async contribution(id: string): Promise<StoredContribution | null> {
+    const row = await this.row(this.db, id);
     return row ? this.toStored(row) : null;
   }
 
-  contributions(): StoredContribution[] {
-    return this.q.all.all().map((row) => this.toStored(row));
+  async contributions(): Promise<StoredContribution[]> {
+    const rows = await this.db.all<Row>('SELECT * FROM contributions ORDER BY created_at, id');
+    return Promise.all(rows.map((row) => this.toStored(row)));
   }
 
-  close(): void {
-    this.db.close();
+  close(): Promise<void> {
+    return this.db.close();
+  }
+
+  private async row(on: SqlTransaction | SqlDatabase, id: string, lock = false): Promise<Row | null> {
+    const [row] = await on.all<Row>(`SELECT * FROM contributions WHERE id = ?${lock ? this.db.forUpdate : ''}`, [id]);
+    return row ?? null;
+  }
+
+  /** The row, unless it expired unfinalized: such a row is gone for every request but a delete. */
+  private live(row: Row | null): Row | null {
+    if (!row || row.finalized_at !== null) return row;
+    return row.created_at < this.now() - this.expiry.openContributionTtlMs ? null : row;
+  }
+
+  private async installationOf(id: string): Promise<string | null> {
+    const [row] = await this.db.all<{ installation_hash: string }>(
+      `SELECT installation_hash FROM contributions WHERE id = ?
+       UNION ALL SELECT installation_hash FROM deleted_contributions WHERE id = ?`,
+      [id, id],
+    );
+    return row ? row.installation_hash : null;
   }
 
   /** Inside a transaction: deletes the session's contributions, leaving a tombstone of each; gives their folders. */
-  private deleteSession(installationHash: string, sessionHash: string): string[] {
-    const rows = this.q.ofSession.all(installationHash, sessionHash);
-    for (const row of rows) {
-      this.q.bury.run(row.id, row.deletion_token_sha256, row.installation_hash, row.session_hash, Date.now());
-      this.q.delete.run(row.id);
-    }
+  private async deleteSession(tx: SqlTransaction, installationHash: string, sessionHash: string): Promise<string[]> {
+    const rows = await tx.all<Row>(`SELECT * FROM contributions WHERE installation_hash = ? AND session_hash = ?${this.db.forUpdate}`, [
+      installationHash,
+      sessionHash,
+    ]);
+    const now = this.now();
+    for (const row of rows) await this.bury(tx, row, now);
     return rows.map((r) => r.folder);
   }
 
-  /** After the commit: a folder that cannot go now is removed at the next start. */
-  private removeFolders(folders: string[]): void {
-    for (const folder of folders) {
-      try {
-        fs.rmSync(path.join(this.filesDir, folder), { recursive: true, force: true, maxRetries: 3 });
-      } catch {
-        // The start-up check removes it.
-      }
-    }
+  private async bury(tx: SqlTransaction, row: Row, now: number): Promise<void> {
+    await tx.run(
+      `INSERT INTO deleted_contributions (id, deletion_token_sha256, installation_hash, session_hash, deleted_at) VALUES (?, ?, ?, ?, ?)
+       ON CONFLICT (id) DO UPDATE SET deletion_token_sha256 = excluded.deletion_token_sha256,
+         installation_hash = excluded.installation_hash, session_hash = excluded.session_hash, deleted_at = excluded.deleted_at`,
+      [row.id, row.deletion_token_sha256, row.installation_hash, row.session_hash, now],
+    );
+    await tx.run('DELETE FROM contributions WHERE id = ?', [row.id]);
+  }
+
+  /** After the commit: a folder that cannot go now is removed by a later start-up check. */
+  private async removeFolders(folders: string[]): Promise<void> {
+    for (const folder of folders) await this.blobs.removeFolder(folder).catch(() => undefined);
   }
 
   /** Removes folders and files no row names, and rows whose file is gone. */
-  private recover(): RecoveryReport {
+  private async recover(): Promise<RecoveryReport> {
     const report: RecoveryReport = { foldersWithoutRow: 0, filesWithoutRow: 0, rowsWithoutFile: 0 };
-    const rows = this.q.all.all();
+    const cutoff = this.db.shared ? this.now() - SHARED_ORPHAN_AGE_MS : Infinity;
+    const rows = await this.db.all<{ id: string; folder: string }>('SELECT id, folder FROM contributions');
+    const assets = await this.db.all<AssetRow>('SELECT * FROM assets');
+    const folderOf = new Map(rows.map((r) => [r.id, r.folder]));
+    const named = new Set(assets.map((a) => `${folderOf.get(a.contribution_id)}/${a.file}`));
     const folders = new Set(rows.map((r) => r.folder));
-    for (const entry of fs.readdirSync(this.filesDir)) {
-      if (folders.has(entry)) continue;
-      fs.rmSync(path.join(this.filesDir, entry), { recursive: true, force: true });
-      report.foldersWithoutRow++;
-    }
-    for (const row of rows) {
-      const folder = path.join(this.filesDir, row.folder);
-      fs.mkdirSync(folder, { recursive: true });
-      const assets = this.q.assets.all(row.id);
-      const named = new Set(assets.map((a) => a.file));
-      for (const file of fs.readdirSync(folder)) {
-        if (named.has(file)) continue;
-        fs.rmSync(path.join(folder, file), { recursive: true, force: true });
+    for (const entry of await this.blobs.list()) {
+      if (!folders.has(entry.folder)) {
+        if (entry.modifiedMs > cutoff) continue;
+        await this.blobs.removeFolder(entry.folder).catch(() => undefined);
+        report.foldersWithoutRow++;
+        continue;
+      }
+      for (const file of entry.files) {
+        if (named.has(file.key) || file.modifiedMs > cutoff) continue;
+        await this.blobs.remove(file.key).catch(() => undefined);
         report.filesWithoutRow++;
       }
-      for (const asset of assets) {
-        if (fs.existsSync(path.join(folder, asset.file))) continue;
-        this.q.deleteAsset.run(row.id, asset.kind, asset.shot, asset.frame_index);
-        report.rowsWithoutFile++;
-      }
+    }
+    for (const folder of folders) await this.blobs.prepareFolder(folder);
+    for (const asset of assets) {
+      const key = `${folderOf.get(asset.contribution_id)}/${asset.file}`;
+      if (await this.blobs.exists(key)) continue;
+      await this.db.run('DELETE FROM assets WHERE contribution_id = ? AND kind = ? AND shot = ? AND frame_index = ? AND file = ?', [
+        asset.contribution_id,
+        asset.kind,
+        asset.shot,
+        asset.frame_index,
+        asset.file,
+      ]);
+      report.rowsWithoutFile++;
     }
     return report;
   }
 
-  private toStored(row: Row): StoredContribution {
+  private async toStored(row: Row): Promise<StoredContribution> {
+    const assets = await this.db.all<AssetRow>(`SELECT * FROM assets WHERE contribution_id = ? ${ASSET_ORDER}`, [row.id]);
     return {
       id: row.id,
       installationHash: row.installation_hash,
@@ -379,28 +467,15 @@ export class ContributionStore {
       modelVersion: row.model_version,
       createdAt: row.created_at,
       finalizedAt: row.finalized_at,
-      assets: this.q.assets.all(row.id).map((a) => ({
+      assets: assets.map((a) => ({
         kind: a.kind,
         shot: a.shot,
         frameIndex: a.frame_index,
-        file: path.join(this.filesDir, row.folder, a.file),
+        file: this.blobs.localPath(`${row.folder}/${a.file}`),
         sha256: a.sha256,
         width: a.width,
         height: a.height,
       })),
     };
-  }
-}
-
-/** Makes a rename durable: the folder's entry is synced too. */
-function syncFolder(folder: string): void {
-  let fd: number | null = null;
-  try {
-    fd = fs.openSync(folder, 'r');
-    fs.fsyncSync(fd);
-  } catch {
-    // A folder removed meanwhile has nothing left to make durable.
-  } finally {
-    if (fd !== null) fs.closeSync(fd);
   }
 }

@@ -27,7 +27,9 @@ async function main(): Promise<void> {
   const navigator = new Navigator(platform.systemBack);
   const root = createAppRoot(services, navigator, appRoutes);
   // No StrictMode: screen states are owned by the navigator, not by React, and made once.
-  createRoot(element).render(<RyxApp root={root} navigator={navigator} simulatedDevices={platform.simulatedDevices} />);
+  createRoot(element).render(
+    <RyxApp root={root} navigator={navigator} simulatedDevices={platform.simulatedDevices} simulatedPhone={platform.simulatedPhone} />,
+  );
 }
 
 void main();

@@ -1,6 +1,7 @@
 import { CssBaseline, ThemeProvider } from '@mui/material';
 import { lazy, Suspense, useEffect, useMemo } from 'react';
 import type { SimulatedDevices } from '../platform/simulated/simulated_devices';
+import type { SimulatedPhone } from '../platform/simulated/simulated_screen';
 import { HomeScreen } from '../features/home/home_screen';
 import type { Navigator } from '../ui/navigator';
 import { NavigatorHost } from '../ui/navigator_host';
@@ -20,9 +21,11 @@ export interface RyxAppProps {
   navigator: Navigator;
   /** Only on the desktop demo, whose phone is simulated. */
   simulatedDevices?: () => Promise<SimulatedDevices>;
+  /** With them, the phone's screen that the app's orientation lock turns, and its share sheet. */
+  simulatedPhone?: SimulatedPhone;
 }
 
-export function RyxApp({ root, navigator, simulatedDevices }: RyxAppProps) {
+export function RyxApp({ root, navigator, simulatedDevices, simulatedPhone }: RyxAppProps) {
   const theme = useMemo(() => createRyxTheme(), []);
   useEffect(() => {
     document.title = appTitle;
@@ -43,7 +46,9 @@ export function RyxApp({ root, navigator, simulatedDevices }: RyxAppProps) {
       <div lang="vi">
         {simulatedDevices ? (
           <Suspense fallback={null}>
-            <SimulatedDevicesFrame devices={simulatedDevices}>{host}</SimulatedDevicesFrame>
+            <SimulatedDevicesFrame devices={simulatedDevices} phone={simulatedPhone}>
+              {host}
+            </SimulatedDevicesFrame>
           </Suspense>
         ) : (
           host

@@ -17,6 +17,20 @@ declare module '@mui/material/styles' {
   }
 }
 
+/** Material's smallest touch target, in CSS pixels. */
+export const minTouchTarget = 48;
+
+/** An invisible hit area, centred, at least the touch target each way; the element's own size where larger. */
+const touchTarget = {
+  content: '""',
+  position: 'absolute',
+  top: '50%',
+  left: '50%',
+  width: `max(100%, ${minTouchTarget}px)`,
+  height: `max(100%, ${minTouchTarget}px)`,
+  transform: 'translate(-50%, -50%)',
+} as const;
+
 export function createRyxTheme(): Theme {
   const scheme: RyxScheme = ryxScheme;
   return createTheme({
@@ -33,6 +47,9 @@ export function createRyxTheme(): Theme {
     typography: { fontFamily: 'Roboto, "Noto Sans", sans-serif', button: { textTransform: 'none', fontWeight: 500 } },
     transitions: { duration: { standard: themeAnimationMs } },
     components: {
+      // Every tappable element answers a 48 × 48 px touch around its middle, whatever its drawn size.
+      MuiButtonBase: { styleOverrides: { root: { '&::after': touchTarget } } },
+      MuiSlider: { styleOverrides: { thumb: { '&::after': { width: minTouchTarget, height: minTouchTarget } } } },
       MuiButton: {
         styleOverrides: {
           contained: { borderRadius: 16 },

@@ -22,6 +22,7 @@ import type { ShareSheet } from '../core/platform/share_sheet';
 import type { SystemBack } from '../core/platform/system_back';
 import type { StampAssets } from '../core/watermark/stamp_assets';
 import type { SimulatedDevices } from './simulated/simulated_devices';
+import type { SimulatedPhone } from './simulated/simulated_screen';
 
 /** The camera, the motion sensor and the detector's runtime, loaded with the capture screen. */
 export interface CaptureDevices {
@@ -60,4 +61,6 @@ export interface Platform {
   captureDevices(): Promise<CaptureDevices>;
   /** Only where the phone is simulated (the desktop demo): its controls. */
   simulatedDevices?: () => Promise<SimulatedDevices>;
+  /** With the simulated devices: the phone's screen, turned by the app's orientation lock, and its share sheet. */
+  simulatedPhone?: SimulatedPhone;
 }

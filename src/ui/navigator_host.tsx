@@ -3,6 +3,7 @@
 import { lazy, Suspense, useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
 import type { Navigator } from './navigator';
 import { ScreenFrame } from './screen_frame';
+import { SnackPlacementProvider } from './snack_placement';
 
 const loadLayers = () => import('./navigator_layers');
 const NavigatorLayers = lazy(loadLayers);
@@ -18,13 +19,13 @@ export function NavigatorHost({ navigator, root }: { navigator: Navigator; root:
     return () => clearTimeout(timer);
   }, []);
   return (
-    <>
+    <SnackPlacementProvider>
       <ScreenFrame hidden={covered}>{root}</ScreenFrame>
       {used && (
         <Suspense fallback={null}>
           <NavigatorLayers navigator={navigator} snapshot={snapshot} />
         </Suspense>
       )}
-    </>
+    </SnackPlacementProvider>
   );
 }

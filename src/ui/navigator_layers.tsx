@@ -2,10 +2,14 @@
 import { Box, Dialog, Drawer, Snackbar } from '@mui/material';
 import type { Layer, Navigator, NavigatorSnapshot } from './navigator';
 import { ScreenFrame } from './screen_frame';
+import { useCurrentSnackPlacement } from './snack_placement';
 
 export default function NavigatorLayers({ navigator, snapshot }: { navigator: Navigator; snapshot: NavigatorSnapshot }) {
   const { layers, snack } = snapshot;
   const topScreen = layers.findLastIndex((l) => l.kind === 'screen');
+  const placement = useCurrentSnackPlacement();
+  const edge = placement.vertical === 'top' ? 'top' : 'bottom';
+  const inset = edge === 'top' ? 'env(safe-area-inset-top)' : 'env(safe-area-inset-bottom)';
   return (
     <>
       {layers.map((layer, index) => (
@@ -18,8 +22,13 @@ export default function NavigatorLayers({ navigator, snapshot }: { navigator: Na
         onClose={(_, reason) => {
           if (reason !== 'clickaway') navigator.dismissSnack();
         }}
-        anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
-        sx={{ bottom: { xs: 'max(16px, env(safe-area-inset-bottom))' } }}
+        anchorOrigin={{ vertical: edge, horizontal: 'center' }}
+        // Within the screen's own width, which on the desktop demo is narrower than the window's breakpoints think.
+        sx={{
+          [edge]: { xs: `max(${placement.offset}px, ${inset})` },
+          maxWidth: 'calc(100% - 16px)',
+          '& .MuiSnackbarContent-root': { minWidth: 'min(288px, 100%)' },
+        }}
       />
     </>
   );

@@ -7,6 +7,7 @@ import { fileChoice, noFixChoice, SimulatedDevicesControls, webcamChoice } from 
 function fakeDevices() {
   const camera = {
     scene: { picture: '/__demo/scenes/car_front45_01.jpg' } as SimulatedScene,
+    distance: 0.8,
     refuse: null as Error | null,
     setScene: vi.fn(async function (this: void, scene: SimulatedScene) {
       if (camera.refuse) throw camera.refuse;
@@ -48,16 +49,46 @@ describe('the demo phone’s controls', () => {
   afterEach(() => vi.useRealTimers());
 
   it('reads what the phone films, how it is held and where it is', () => {
-    expect(controls.view).toMatchObject({ choice: 'car_front45_01.jpg', roll: 0, pitch: 0, place: '0', busy: false, error: null });
+    expect(controls.view).toMatchObject({
+      choice: 'car_front45_01',
+      distance: 80,
+      roll: 0,
+      pitch: 0,
+      place: '0',
+      busy: false,
+      error: null,
+    });
   });
 
-  it.each<[string, () => Promise<void>, SimulatedScene, string]>([
-    ['a test photo', () => controls.pick('neg_room_01.jpg'), { picture: '/__demo/scenes/neg_room_01.jpg' }, 'neg_room_01.jpg'],
-    ['the webcam', () => controls.pick(webcamChoice), { webcam: true }, webcamChoice],
-  ])('films %s', async (_, act, scene, choice) => {
+  it.each<[string, () => Promise<void>, SimulatedScene, string, number]>([
+    ['a test photo', () => controls.pick('neg_room_01'), { picture: '/__demo/scenes/neg_room_01.jpg' }, 'neg_room_01', 80],
+    [
+      'a test photo with its look',
+      () => controls.pick('car_front45_01_dark'),
+      { picture: '/__demo/scenes/car_front45_01.jpg', filter: 'brightness(0.2)' },
+      'car_front45_01_dark',
+      80,
+    ],
+    ['the webcam', () => controls.pick(webcamChoice), { webcam: true }, webcamChoice, 100],
+  ])('films %s from its own distance', async (_, act, scene, choice, distance) => {
+    controls.standAt(110);
     await act();
     expect(devices.camera.setScene).toHaveBeenCalledWith(scene);
-    expect(controls.view).toMatchObject({ choice, busy: false, error: null });
+    expect(devices.camera.distance).toBe(distance / 100);
+    expect(controls.view).toMatchObject({ choice, distance, busy: false, error: null });
+    // Read back from the camera, as when the panel opens again.
+    expect(new SimulatedDevicesControls(devices).view).toMatchObject({ choice, distance });
+  });
+
+  it('steps back and closer within 60–120 %', () => {
+    for (const [asked, kept] of [
+      [70, 70],
+      [40, 60],
+      [150, 120],
+    ]) {
+      controls.standAt(asked);
+      expect([devices.camera.distance, controls.view.distance]).toEqual([kept / 100, kept]);
+    }
   });
 
   it('films a picked video as a video and a picked picture as a picture, naming the file', async () => {
@@ -77,9 +108,9 @@ describe('the demo phone’s controls', () => {
   ])('keeps the scene filmed and says why after %s', async (_, error, text) => {
     devices.camera.refuse = error;
     await controls.pick(webcamChoice);
-    expect(controls.view).toMatchObject({ choice: 'car_front45_01.jpg', busy: false, error: text });
+    expect(controls.view).toMatchObject({ choice: 'car_front45_01', busy: false, error: text });
     devices.camera.refuse = null;
-    await controls.pick('bus_front45_01.jpg');
+    await controls.pick('bus_front45_01');
     expect(controls.view.error).toBeNull();
   });
 

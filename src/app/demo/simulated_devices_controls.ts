@@ -1,15 +1,24 @@
-// What the demo's control panel shows and does, apart from React: the camera's scene, the tilt
-// and the GPS fix of the simulated phone.
+// What the demo's control panel shows and does, apart from React: the camera's scene and its
+// distance, the tilt and the GPS fix of the simulated phone.
 import type { SimulatedScene } from '../../platform/simulated/simulated_camera';
-import { demoAccuracyMeters, type SimulatedDevices } from '../../platform/simulated/simulated_devices';
+import {
+  demoAccuracyMeters,
+  demoDistanceRange,
+  demoLiveDistance,
+  demoPictureDistance,
+  type DemoPicture,
+  type SimulatedDevices,
+} from '../../platform/simulated/simulated_devices';
 
 export const webcamChoice = 'webcam';
 export const fileChoice = 'file';
 export const noFixChoice = 'none';
 
 export interface SimulatedDevicesView {
-  /** The file name of the photo filmed, `webcamChoice` or `fileChoice`. */
+  /** The id of the photo filmed, `webcamChoice` or `fileChoice`. */
   choice: string;
+  /** The camera's distance in per cent of the one that fills the field of view. */
+  distance: number;
   fileName: string | null;
   busy: boolean;
   error: string | null;
@@ -20,7 +29,7 @@ export interface SimulatedDevicesView {
 }
 
 type Devices = Pick<SimulatedDevices, 'pictures' | 'pictureUrl' | 'places'> & {
-  camera: { readonly scene: SimulatedScene; setScene(scene: SimulatedScene): Promise<void> };
+  camera: { readonly scene: SimulatedScene; distance: number; setScene(scene: SimulatedScene): Promise<void> };
   accelerometer: { rollDeg: number; pitchDeg: number; tilt(roll: number, pitch: number): void };
   location: { state: { fix: { latitude: number; longitude: number; accuracy: number } | null } };
 };
@@ -38,7 +47,7 @@ export class SimulatedDevicesControls {
   private _timer: ReturnType<typeof setInterval> | undefined;
 
   constructor(private readonly _devices: Devices) {
-    this._view = { choice: '', fileName: null, busy: false, error: null, roll: 0, pitch: 0, place: noFixChoice };
+    this._view = { choice: '', distance: 100, fileName: null, busy: false, error: null, roll: 0, pitch: 0, place: noFixChoice };
     this._view = { ...this._view, ...this._read() };
   }
 
@@ -68,16 +77,24 @@ export class SimulatedDevicesControls {
     this._timer = undefined;
   }
 
-  /** A photo's file name or `webcamChoice`; `fileChoice` is made by `chooseFile`. */
+  /** A photo's id or `webcamChoice`; `fileChoice` is made by `chooseFile`. Each starts at its own distance. */
   async pick(choice: string): Promise<void> {
-    if (choice === webcamChoice) return this._film({ webcam: true }, webcamChoice, null);
-    const picture = this._devices.pictures.find((p) => p.file === choice);
-    if (picture) return this._film({ picture: this._devices.pictureUrl(picture) }, choice, null);
+    if (choice === webcamChoice) return this._film({ webcam: true }, webcamChoice, null, demoLiveDistance);
+    const picture = this._devices.pictures.find((p) => p.id === choice);
+    if (picture) return this._film(this._sceneOf(picture), choice, null, demoPictureDistance);
   }
 
   async chooseFile(file: Blob & { name: string }): Promise<void> {
     const scene: SimulatedScene = file.type.startsWith('video/') ? { video: file } : { picture: file };
-    return this._film(scene, fileChoice, file.name);
+    return this._film(scene, fileChoice, file.name, demoLiveDistance);
+  }
+
+  /** A step back or closer, in per cent. */
+  standAt(percent: number): void {
+    const { min, max } = demoDistanceRange;
+    const distance = Math.min(max, Math.max(min, percent / 100));
+    this._devices.camera.distance = distance;
+    this._set({ distance: Math.round(distance * 100) });
   }
 
   hold(roll: number, pitch: number): void {
@@ -93,28 +110,41 @@ export class SimulatedDevicesControls {
     this._set({ place: known ? place : noFixChoice });
   }
 
-  private async _film(scene: SimulatedScene, choice: string, fileName: string | null): Promise<void> {
+  private _sceneOf(picture: DemoPicture): SimulatedScene {
+    const url = this._devices.pictureUrl(picture);
+    return picture.filter ? { picture: url, filter: picture.filter } : { picture: url };
+  }
+
+  private async _film(scene: SimulatedScene, choice: string, fileName: string | null, distance: number): Promise<void> {
     if (this._view.busy) return;
     this._set({ busy: true, error: null });
     try {
       await this._devices.camera.setScene(scene);
-      this._set({ busy: false, choice, fileName: fileName ?? this._view.fileName });
+      this._devices.camera.distance = distance;
+      this._set({ busy: false, choice, distance: Math.round(distance * 100), fileName: fileName ?? this._view.fileName });
     } catch (error) {
       this._set({ busy: false, error: sceneError(error) });
     }
   }
 
-  private _read(): Pick<SimulatedDevicesView, 'choice' | 'roll' | 'pitch' | 'place'> {
+  private _read(): Pick<SimulatedDevicesView, 'choice' | 'distance' | 'roll' | 'pitch' | 'place'> {
     const { camera, accelerometer, location, pictures, pictureUrl, places } = this._devices;
     const scene = camera.scene;
     let choice = fileChoice;
     if ('webcam' in scene) choice = webcamChoice;
     else if ('picture' in scene && typeof scene.picture === 'string') {
-      choice = pictures.find((p) => pictureUrl(p) === scene.picture)?.file ?? fileChoice;
+      const filmed = pictures.find((p) => pictureUrl(p) === scene.picture && p.filter === scene.filter);
+      choice = filmed?.id ?? fileChoice;
     }
     const fix = location.state.fix;
     const index = fix ? places.findIndex((p) => p.latitude === fix.latitude && p.longitude === fix.longitude) : -1;
-    return { choice, roll: accelerometer.rollDeg, pitch: accelerometer.pitchDeg, place: index < 0 ? noFixChoice : String(index) };
+    return {
+      choice,
+      distance: Math.round(camera.distance * 100),
+      roll: accelerometer.rollDeg,
+      pitch: accelerometer.pitchDeg,
+      place: index < 0 ? noFixChoice : String(index),
+    };
   }
 
   private _set(change: Partial<SimulatedDevicesView>): void {

@@ -14,7 +14,7 @@ import {
 import { InputLabel, MenuItem, Radio, RadioGroup, Select, Slider, Typography } from '@mui/material';
 import { useEffect, useMemo, useRef, useSyncExternalStore } from 'react';
 import type { SimulatedDevices } from '../../platform/simulated/simulated_devices';
-import { demoAccuracyMeters } from '../../platform/simulated/simulated_devices';
+import { demoAccuracyMeters, demoDistanceRange } from '../../platform/simulated/simulated_devices';
 import { fileChoice, noFixChoice, SimulatedDevicesControls, webcamChoice } from './simulated_devices_controls';
 
 function Section({ title, children }: { title: string; children: React.ReactNode }) {
@@ -67,7 +67,7 @@ export default function SimulatedDevicesPanel({
         <Section title="Camera quay">
           <RadioGroup value={choice} onChange={(e) => pick(e.target.value)} aria-label="Camera quay">
             {devices.pictures.map((p) => (
-              <FormControlLabel key={p.file} value={p.file} control={<Radio size="small" />} label={p.label} disabled={busy} />
+              <FormControlLabel key={p.id} value={p.id} control={<Radio size="small" />} label={p.label} disabled={busy} />
             ))}
             <FormControlLabel value={webcamChoice} control={<Radio size="small" />} label="Webcam của máy tính" disabled={busy} />
             <FormControlLabel
@@ -94,6 +94,18 @@ export default function SimulatedDevicesPanel({
               {error}
             </Alert>
           )}
+          <Typography id="distance-label" variant="body2" sx={{ mt: 1 }}>
+            Khoảng cách: {view.distance} % (nhỏ hơn: lùi ra, lớn hơn: lại gần)
+          </Typography>
+          <Slider
+            value={view.distance}
+            min={demoDistanceRange.min * 100}
+            max={demoDistanceRange.max * 100}
+            step={5}
+            onChange={(_, v) => controls.standAt(v as number)}
+            aria-labelledby="distance-label"
+            valueLabelDisplay="auto"
+          />
         </Section>
         <Divider />
         <Section title="Cách cầm máy">

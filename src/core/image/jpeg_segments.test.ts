@@ -1,7 +1,8 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { testCard } from '../platform/image_codec.contract';
 import { createNodeImageCodec } from '../../platform/node/node_image_codec';
-import { checkJpegAllowList, JpegAllowList, JpegWalker, type JpegMarkerEvent } from './jpeg_segments';
+import { checkJpegAllowList, JpegAllowList } from './jpeg_allow_list';
+import { JpegWalker, type JpegMarkerEvent } from './jpeg_segments';
 
 let jpeg: Uint8Array;
 

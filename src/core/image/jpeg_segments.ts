@@ -1,7 +1,7 @@
 // The marker structure of a JPEG file, walked once here for every part of the project that needs
 // it: the header reader, the metadata stripping, the encoder's frame fix-up, the tests, and the
-// contribution service's allow-list. The walker takes the bytes in chunks, so that the service
-// can check an upload while it streams to disk.
+// contribution service's allow-list (jpeg_allow_list.ts). The walker takes the bytes in chunks, so
+// that the service can check an upload while it streams to disk.
 
 export interface JpegSegment {
   /** The marker's second byte, e.g. 0xe0 for APP0, 0xc0 for SOF0. */
@@ -83,6 +83,8 @@ export class JpegWalker {
   private parts: Uint8Array[] = [];
   /** Bytes after EOI. */
   trailingBytes = 0;
+  /** Entropy-coded bytes of the scans so far, their RSTn included. */
+  scanBytes = 0;
 
   constructor(private readonly visit: JpegVisit) {}
 
@@ -169,20 +171,21 @@ export class JpegWalker {
         }
         case State.Entropy: {
           const ff = chunk.indexOf(0xff, i);
-          if (ff < 0) i = n;
-          else {
-            i = ff + 1;
-            this.state = State.EntropyFf;
-          }
+          const next = ff < 0 ? n : ff + 1;
+          this.scanBytes += next - i;
+          i = next;
+          if (ff >= 0) this.state = State.EntropyFf;
           break;
         }
         case State.EntropyFf: {
           const code = chunk[i];
           if (code === 0x00) {
             i++;
+            this.scanBytes++;
             this.state = State.Entropy;
           } else if (isRstMarker(code)) {
             i++;
+            this.scanBytes++;
             this.markerOffset = base + i - 2;
             this.marker = code;
             this.fill = 0;
@@ -190,6 +193,7 @@ export class JpegWalker {
             this.state = State.Entropy;
           } else {
             // The 0xFF before this byte starts a marker; the code state reads it.
+            this.scanBytes--;
             this.markerOffset = base + i - 1;
             this.fill = 0;
             this.state = State.Code;
@@ -340,160 +344,4 @@ export function stripJpegMetadata(bytes: Uint8Array): Uint8Array {
   if (!dropped) return bytes;
   kept.push(bytes.subarray(scan));
   return concat(kept);
-}
-
-/** Why a file is off the allow-list: its structure is broken, or it holds something not listed. */
-export class JpegRefusal extends Error {
-  override name = 'JpegRefusal';
-  constructor(
-    readonly kind: 'malformed' | 'disallowed',
-    message: string,
-  ) {
-    super(message);
-  }
-}
-
-const hex = (marker: number) => `0x${marker.toString(16).toUpperCase()}`;
-
-/**
- * The one shape of JPEG the contribution service keeps: SOI; one JFIF APP0 of the standard 16
- * bytes without thumbnail; DQT, DHT and DRI; one SOF0, SOF1 or SOF2 of 8-bit samples; scans with
- * their entropy-coded data and RSTn; EOI; nothing after. Every table and header must fill its
- * segment exactly, so no segment can carry anything else. Fed in chunks; `finish` gives the frame.
- * A broken stream is `malformed`; anything that walks but is not on the list is `disallowed`.
- */
-export class JpegAllowList {
-  private readonly walker = new JpegWalker((s) => this.check(s));
-  private seen = 0;
-  private frame: (JpegFrameInfo & { precision: number }) | null = null;
-  private scans = 0;
-
-  push(chunk: Uint8Array): void {
-    try {
-      this.walker.push(chunk);
-    } catch (error) {
-      if (error instanceof JpegFormatError) throw new JpegRefusal('malformed', error.message);
-      throw error;
-    }
-    if (this.walker.trailingBytes > 0) throw new JpegRefusal('disallowed', 'Bytes after EOI');
-  }
-
-  finish(): JpegFrameInfo {
-    try {
-      this.walker.finish();
-    } catch (error) {
-      if (error instanceof JpegFormatError) throw new JpegRefusal('malformed', error.message);
-      throw error;
-    }
-    if (!this.frame || this.scans === 0) throw new JpegRefusal('malformed', 'No image data');
-    const { precision: _, ...frame } = this.frame;
-    return frame;
-  }
-
-  private check(s: JpegMarkerEvent): void {
-    const disallowed = (why: string) => new JpegRefusal('disallowed', `${why} at ${s.offset}`);
-    const index = this.seen++;
-    if (s.fill > 0) throw disallowed('Fill bytes');
-    if (index === 0) return; // SOI: the walker checks that it comes first
-    if (index === 1) {
-      if (s.marker !== APP0 || !isStandardJfif(s.data)) throw disallowed('No standard JFIF header');
-      return;
-    }
-    if (s.inScan) return;
-    switch (s.marker) {
-      case DQT:
-        if (!fillsWithTables(s.data, quantizationTable)) throw disallowed('Quantization tables that do not fill their segment');
-        return;
-      case DHT:
-        if (!fillsWithTables(s.data, huffmanTable)) throw disallowed('Huffman tables that do not fill their segment');
-        return;
-      case DRI:
-        if (s.data.length !== 2) throw disallowed('Restart interval of the wrong length');
-        return;
-      case 0xc0:
-      case 0xc1:
-      case 0xc2: {
-        if (this.frame) throw disallowed('A second frame header');
-        const frame = parseFrameHeader(s.marker, s.data);
-        if (!frame || !isPlainFrame(frame, s.data.length)) throw disallowed('A frame header off the list');
-        this.frame = frame;
-        return;
-      }
-      case SOS:
-        if (!this.frame) throw new JpegRefusal('malformed', `Scan before the frame header at ${s.offset}`);
-        if (!isPlainScan(this.frame, s.data)) throw disallowed('A scan header off the list');
-        this.scans++;
-        return;
-      case EOI:
-        return;
-      default:
-        throw disallowed(`Marker ${hex(s.marker)}`);
-    }
-  }
-}
-
-/** Checks a whole file against the allow-list; gives its frame or raises `JpegRefusal`. */
-export function checkJpegAllowList(bytes: Uint8Array): JpegFrameInfo {
-  const list = new JpegAllowList();
-  list.push(bytes);
-  return list.finish();
-}
-
-/** "JFIF\0", version 1.x, units 0–2, two densities, and a 0×0 thumbnail: 14 bytes, no more. */
-function isStandardJfif(data: Uint8Array): boolean {
-  return data.length === 14 && startsWith(data, 'JFIF\0') && data[5] === 1 && data[7] <= 2 && data[12] === 0 && data[13] === 0;
-}
-
-/** Walks the tables of a DQT or DHT payload; false unless they end exactly at its end. */
-function fillsWithTables(data: Uint8Array, table: (data: Uint8Array, at: number) => number): boolean {
-  if (data.length === 0) return false;
-  let at = 0;
-  while (at < data.length) {
-    const size = table(data, at);
-    if (size <= 0 || at + size > data.length) return false;
-    at += size;
-  }
-  return true;
-}
-
-/** One quantization table's size: precision 0 (8-bit) or 1 (16-bit), destination 0–3; 0 when invalid. */
-function quantizationTable(data: Uint8Array, at: number): number {
-  const precision = data[at] >> 4;
-  const destination = data[at] & 15;
-  if (precision > 1 || destination > 3) return 0;
-  return 1 + 64 * (precision + 1);
-}
-
-/** One Huffman table's size: class 0–1, destination 0–3, at most 256 codes; 0 when invalid. */
-function huffmanTable(data: Uint8Array, at: number): number {
-  const tableClass = data[at] >> 4;
-  const destination = data[at] & 15;
-  if (tableClass > 1 || destination > 3 || at + 17 > data.length) return 0;
-  let codes = 0;
-  for (let k = 1; k <= 16; k++) codes += data[at + k];
-  return codes > 256 ? 0 : 17 + codes;
-}
-
-/** 8-bit samples, a size given in the header, 1 or 3 components with distinct ids, sampling 1–4, tables 0–3. */
-function isPlainFrame(frame: JpegFrameInfo & { precision: number }, length: number): boolean {
-  const { components } = frame;
-  if (frame.precision !== 8 || frame.width === 0 || frame.height === 0) return false;
-  if ((components.length !== 1 && components.length !== 3) || length !== 6 + 3 * components.length) return false;
-  if (new Set(components.map((c) => c.id)).size !== components.length) return false;
-  return components.every((c) => c.horizontal >= 1 && c.horizontal <= 4 && c.vertical >= 1 && c.vertical <= 4);
-}
-
-/** 1–4 of the frame's components, once each, and the full spectrum for a sequential frame. */
-function isPlainScan(frame: JpegFrameInfo, data: Uint8Array): boolean {
-  const count = data[0];
-  if (count < 1 || count > 4 || data.length !== 1 + 2 * count + 3) return false;
-  const ids = new Set<number>();
-  for (let k = 0; k < count; k++) {
-    const id = data[1 + 2 * k];
-    if (ids.has(id) || !frame.components.some((c) => c.id === id)) return false;
-    ids.add(id);
-  }
-  const [start, end, approximation] = data.subarray(1 + 2 * count);
-  if (frame.sofMarker !== 0xc2) return start === 0 && end === 63 && approximation === 0;
-  return start <= end && end <= 63;
 }

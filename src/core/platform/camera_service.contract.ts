@@ -89,7 +89,7 @@ export function cameraServiceContract(name: string, create: () => Promise<Camera
       expect(controller.lockedCaptureOrientation).toBe('landscapeLeft');
     });
 
-    it('streams preview images of the preview size, each frame released once its handler returns, until stopped', async () => {
+    it('streams preview images of the preview size, each frame released before its handler runs, until stopped', async () => {
       const controller = await open();
       const images: CameraImage[] = [];
       const openDuringHandler: number[] = [];
@@ -118,8 +118,8 @@ export function cameraServiceContract(name: string, create: () => Promise<Camera
         expect(first.bytesPerRow).toBeGreaterThanOrEqual(image.width * bytesPerPixel);
         expect(first.bytes.length).toBeGreaterThanOrEqual(first.bytesPerRow * (image.height - 1) + image.width * bytesPerPixel);
       }
-      // Only the frame in hand is open while a handler runs; none once the stream stopped.
-      expect(new Set(openDuringHandler)).toEqual(new Set(platform.openFrames ? [1] : []));
+      // The image's pixels are copied out: no frame is held while a handler runs, nor once the stream stopped.
+      expect(new Set(openDuringHandler)).toEqual(new Set(platform.openFrames ? [0] : []));
       expect(platform.openFrames?.() ?? 0).toBe(0);
       // Nothing more comes after the stop, and the images taken keep their bytes.
       await new Promise((resolve) => setTimeout(resolve, 300));
@@ -162,7 +162,7 @@ export function cameraServiceContract(name: string, create: () => Promise<Camera
           () => `${calls.length} handler calls`,
         );
         expect(calls).toHaveLength(1);
-        if (platform.openFrames) expect(platform.openFrames()).toBe(1);
+        if (platform.openFrames) expect(platform.openFrames()).toBe(0);
       } finally {
         release();
       }

@@ -76,6 +76,12 @@ export interface CanvasFactory {
   createSurface(width: number, height: number): DrawingSurface;
   /** Decodes a JPEG or PNG, turned upright by its EXIF orientation. */
   decodeImage(bytes: Uint8Array): Promise<CanvasImage>;
+  /**
+   * The given part of `image` at its own size, as a picture of its own: drawn on whole pixels
+   * without filtering, so that drawing it again copies the very pixels. Optional; the caller keeps
+   * the whole picture where a platform lacks it.
+   */
+  cropImage?(image: CanvasImage, left: number, top: number, width: number, height: number): Promise<CanvasImage>;
   /** Makes the faces available to `font` by family name; loading the same face again is free. */
   loadFonts(faces: readonly FontFaceSource[]): Promise<void>;
 }

@@ -1,6 +1,7 @@
 // The behaviour every ImageCodec adapter must show; each adapter's test runs this suite.
 import { beforeAll, describe, expect, it } from 'vitest';
-import { checkJpegAllowList, SOS, walkJpeg } from '../image/jpeg_segments';
+import { checkJpegAllowList } from '../image/jpeg_allow_list';
+import { SOS, walkJpeg } from '../image/jpeg_segments';
 import { readImageHeader, type ImageCodec, type RgbaImage } from './image_codec';
 
 export interface ImageCodecFixtures {

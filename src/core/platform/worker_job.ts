@@ -89,27 +89,44 @@ export function serveWorkerJob<I, O>(run: (input: I) => O | Promise<O>, transfer
 }
 
 /**
- * Jobs in one dedicated worker that is kept while jobs keep coming, one job at a time, and ended
- * `idleMs` after the last one (or at once when a job fails). For a burst of jobs whose worker is
- * slow to start, such as the images of one upload.
+ * Jobs in dedicated workers that are kept while jobs keep coming: up to `size` jobs at once, each
+ * in a worker of its own, the others waiting their turn. A worker ends `idleMs` after its last job
+ * (or at once when a job fails). For bursts of jobs whose worker is slow to start, such as the
+ * images of one upload or the exports of a stamp update. `start` readies a worker ahead of a job.
  */
-export function keptWorkerJob<I, O>(create: () => Worker, idleMs = 1000): WorkerJob<I, O> {
-  let worker: Worker | null = null;
-  let idle: ReturnType<typeof setTimeout> | undefined;
-  let chain: Promise<unknown> = Promise.resolve();
-  const end = () => {
-    worker?.terminate();
-    worker = null;
+export function keptWorkerJob<I, O>(create: () => Worker, idleMs = 1000, size = 1): WorkerJob<I, O> {
+  const idle: { worker: Worker; timer: ReturnType<typeof setTimeout> | undefined }[] = [];
+  const waiting: (() => void)[] = [];
+  let busy = 0;
+  const park = (worker: Worker) => {
+    const entry = { worker, timer: undefined as ReturnType<typeof setTimeout> | undefined };
+    entry.timer = setTimeout(() => {
+      idle.splice(idle.indexOf(entry), 1);
+      worker.terminate();
+    }, idleMs);
+    idle.push(entry);
   };
-  const run = (input: I, transfer: Transferable[]) =>
+  const take = (): Worker => {
+    const entry = idle.pop();
+    if (!entry) return create();
+    clearTimeout(entry.timer);
+    return entry.worker;
+  };
+  // A finished job hands its slot straight to the next one waiting.
+  const release = () => {
+    const next = waiting.shift();
+    if (next) next();
+    else busy--;
+  };
+  const runOnKept = (input: I, transfer: Transferable[]) =>
     new Promise<O>((resolve, reject) => {
-      clearTimeout(idle);
-      const current = (worker ??= create());
+      const current = take();
       const settle = (ok: boolean) => {
         current.onmessage = null;
         current.onerror = null;
-        if (ok) idle = setTimeout(end, idleMs);
-        else end();
+        if (ok) park(current);
+        else current.terminate();
+        release();
       };
       current.onmessage = (event: MessageEvent<Reply<O>>) => {
         const reply = event.data;
@@ -124,9 +141,15 @@ export function keptWorkerJob<I, O>(create: () => Worker, idleMs = 1000): Worker
       };
       current.postMessage(input, transfer);
     });
-  return (input, transfer = []) => {
-    const result = chain.then(() => run(input, transfer));
-    chain = result.catch(() => undefined);
-    return result;
+  const job = async (input: I, transfer: Transferable[] = []) => {
+    if (busy >= size) await new Promise<void>((go) => waiting.push(go));
+    else busy++;
+    return runOnKept(input, transfer);
   };
+  const start = (): StartedWorkerJob<I, O> => {
+    // A worker loads its script while the caller prepares the input.
+    if (idle.length + busy < size) park(create());
+    return { run: job, cancel: () => {} };
+  };
+  return Object.assign(job, { start });
 }

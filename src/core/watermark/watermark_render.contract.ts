@@ -154,6 +154,27 @@ export function watermarkRenderSuite(name: string, setup: () => Promise<Watermar
       expect(heights[1] / heights[0]).toBeLessThan(1.78);
     }, 120_000);
 
+    it('renders the same bytes from a kept decoded original, two exports at once, and after its release', async () => {
+      const folder = joinPath(await rig.fs.documentsDir(), 'RYX', sessionId);
+      const originalPath = joinPath(folder, `rear_45_${capturedAt.epochMicros}_original.jpg`);
+      const exportedPath = joinPath(folder, `rear_45_${capturedAt.epochMicros}_ryx.jpg`);
+      const secondPath = joinPath(await rig.fs.tempDir(), `kept_${capturedAt.epochMicros}_ryx.jpg`);
+      await rig.service.renderFromOriginal(capturedAt, exportedPath, location, originalPath, 1.0, 0.5);
+      const fresh = await rig.fs.readBytes(exportedPath);
+
+      rig.service.keepDecodedOriginals([originalPath]);
+      await Promise.all(
+        [exportedPath, secondPath].map((path) => rig.service.renderFromOriginal(capturedAt, path, location, originalPath, 1.0, 0.5)),
+      );
+      expect(await rig.fs.readBytes(exportedPath)).toEqual(fresh);
+      expect(await rig.fs.readBytes(secondPath)).toEqual(fresh);
+
+      rig.service.releaseDecodedOriginals();
+      await rig.service.renderFromOriginal(capturedAt, secondPath, location, originalPath, 1.0, 0.5);
+      expect(await rig.fs.readBytes(secondPath)).toEqual(fresh);
+      await rig.fs.remove(secondPath);
+    }, 120_000);
+
     it('keeps the earlier export when the original cannot be decoded', async () => {
       const folder = joinPath(await rig.fs.documentsDir(), 'RYX', sessionId);
       const exportedPath = joinPath(folder, `rear_45_${capturedAt.epochMicros}_ryx.jpg`);

@@ -4,7 +4,7 @@ import { StateError } from '../errors';
 import type { LocationSnapshot } from '../location/location_snapshot';
 import { rasterTransfer, type CanvasFactory, type CanvasImage, type DrawingContext, type SurfaceRaster } from '../platform/canvas_factory';
 import { joinPath, writeBytesAtomically, type FileSystem } from '../platform/file_system';
-import { startWorkerJob, webWorkerJob, type WorkerJob } from '../platform/worker_job';
+import { keptWorkerJob, startWorkerJob, type WorkerJob } from '../platform/worker_job';
 import { sessionDirectory } from '../session/session_metadata_service';
 import type { LocalDateTime } from '../time/local_date_time';
 import { CaptureTypeLabels, type CaptureType } from '../../features/capture/domain/capture_type';
@@ -20,6 +20,7 @@ import {
   formatWatermarkAddress,
   inspectionCropRect,
   roundHalfAway,
+  type CropRect,
   stampMeasures,
   stampPlacement,
   type StampMeasures,
@@ -52,11 +53,41 @@ function wholeRaster(raster: SurfaceRaster, width: number, height: number): bool
   return raster.bitmap.width === width && raster.bitmap.height === height;
 }
 
-/** A fresh worker per export. */
+/** How long an encoder worker is kept after its export: across the stamp changes of one review. */
+export const encoderIdleMs = 60_000;
+
+/** Kept encoder workers, two so that both exports of a session encode at once. */
 export function watermarkEncodeWorkerJob(): WorkerJob<EncodeJobInput, Uint8Array> {
-  return webWorkerJob(
+  return keptWorkerJob(
     () => new Worker(new URL('./watermark_encode.worker.ts', import.meta.url), { type: 'module', name: 'RYXWatermarkEncoder' }),
+    encoderIdleMs,
+    2,
   );
+}
+
+/** A decoded original and the 16:9 part of it that an export shows. */
+interface KeptOriginal {
+  image: CanvasImage;
+  crop: CropRect;
+}
+
+/**
+ * An original to keep: where the export's crop is a copy on whole pixels, only that part, drawn
+ * once the way a render draws it, so that later renders copy it without converting the photo again.
+ */
+async function keptOriginal(canvas: CanvasFactory, image: CanvasImage): Promise<KeptOriginal> {
+  const crop = inspectionCropRect(image.width, image.height);
+  const width = roundHalfAway(crop.right - crop.left);
+  const height = roundHalfAway((width * 9) / 16);
+  const copy =
+    Number.isInteger(crop.left) && Number.isInteger(crop.top) && crop.right - crop.left === width && crop.bottom - crop.top === height;
+  if (!copy || !canvas.cropImage) return { image, crop };
+  try {
+    const part = await canvas.cropImage(image, crop.left, crop.top, width, height);
+    return { image: part, crop: { left: 0, top: 0, right: width, bottom: height } };
+  } finally {
+    image.release();
+  }
 }
 
 export interface WatermarkDeps {
@@ -67,7 +98,74 @@ export interface WatermarkDeps {
 }
 
 export class WatermarkService {
+  /** Originals kept decoded for repeated renders (the review's stamp changes), by path. */
+  private readonly _kept = new Map<string, Promise<KeptOriginal> | null>();
+  /** The logo, kept decoded alongside them. */
+  private _logo: Promise<CanvasImage> | null = null;
+
   constructor(private readonly deps: WatermarkDeps) {}
+
+  /**
+   * Decodes these originals now and keeps them decoded, so that renders skip reading and decoding
+   * them, until `releaseDecodedOriginals`. An original never changes under its path: a retake
+   * writes a new file.
+   */
+  keepDecodedOriginals(paths: readonly string[]): void {
+    for (const path of paths) {
+      if (this._kept.has(path)) continue;
+      this._kept.set(path, null);
+      // A failure shows when the render needs the picture.
+      this._decodeOriginal(path).catch(() => {});
+    }
+  }
+
+  releaseDecodedOriginals(): void {
+    const kept = [...this._kept.values()];
+    const logo = this._logo;
+    this._kept.clear();
+    this._logo = null;
+    for (const original of kept)
+      void original?.then(
+        (o) => o.image.release(),
+        () => {},
+      );
+    void logo?.then(
+      (i) => i.release(),
+      () => {},
+    );
+  }
+
+  /** The decoded logo, kept while originals are; `owned` when the caller releases it. */
+  private async _decodeLogo(assets: Promise<StampAssets>): Promise<{ image: CanvasImage; owned: boolean }> {
+    if (this._kept.size === 0) return { image: await this.deps.canvas.decodeImage((await assets).logo), owned: true };
+    const decoding = (this._logo ??= assets.then((a) => this.deps.canvas.decodeImage(a.logo)));
+    decoding.catch(() => {
+      if (this._logo === decoding) this._logo = null;
+    });
+    const image = await decoding;
+    return { image, owned: this._logo !== decoding };
+  }
+
+  /** The decoded original, kept when asked for; `owned` when the caller releases it. */
+  private async _decodeOriginal(path: string): Promise<KeptOriginal & { owned: boolean }> {
+    const { canvas, fs } = this.deps;
+    if (!this._kept.has(path)) {
+      const image = await canvas.decodeImage(await fs.readBytes(path));
+      return { image, crop: inspectionCropRect(image.width, image.height), owned: true };
+    }
+    let decoding = this._kept.get(path);
+    if (!decoding) {
+      decoding = fs.readBytes(path).then(async (bytes) => keptOriginal(canvas, await canvas.decodeImage(bytes)));
+      this._kept.set(path, decoding);
+      // A failed decode is tried again next time.
+      decoding.catch(() => {
+        if (this._kept.get(path) === decoding) this._kept.set(path, null);
+      });
+    }
+    const original = await decoding;
+    // Released meanwhile: this render owns the picture.
+    return { ...original, owned: this._kept.get(path) !== decoding };
+  }
 
   async persistAndRender(
     capturedAt: LocalDateTime,
@@ -96,35 +194,42 @@ export class WatermarkService {
     // The worker loads while the photo is decoded and drawn.
     const encoder = startWorkerJob(this.deps.encode);
     try {
-      const raster = await this._rasterise(capturedAt, location, originalPath, fontScale, verticalPosition);
-      const jpeg = await encoder.run({ raster, quality: exportJpegQuality }, rasterTransfer(raster));
+      const jpeg = await this._rasterise(capturedAt, location, originalPath, fontScale, verticalPosition, (raster) =>
+        encoder.run({ raster, quality: exportJpegQuality }, rasterTransfer(raster)),
+      );
       await writeBytesAtomically(this.deps.fs, exportedPath, jpeg);
     } finally {
       encoder.cancel();
     }
   }
 
-  /** Decodes, crops, draws and stamps; the W×H picture, handed over by the surface. */
+  /**
+   * Decodes, crops, draws and stamps; the W×H picture, handed over by the surface to `encode` at
+   * once, before another render's drawing can run in between.
+   */
   private async _rasterise(
     capturedAt: LocalDateTime,
     location: LocationSnapshot,
     originalPath: string,
     fontScale: number,
     verticalPosition: number,
-  ): Promise<SurfaceRaster> {
-    const { fs, canvas } = this.deps;
-    const [bytes, assets] = await Promise.all([fs.readBytes(originalPath), this.deps.assets()]);
+    encode: (raster: SurfaceRaster) => Promise<Uint8Array>,
+  ): Promise<Uint8Array> {
+    const { canvas } = this.deps;
     // Photo, logo and fonts at once; whatever did decode is released if one of them fails.
+    const assets = this.deps.assets();
     const [photoResult, logoResult, fontsResult] = await Promise.allSettled([
-      canvas.decodeImage(bytes),
-      canvas.decodeImage(assets.logo),
-      canvas.loadFonts(assets.fonts),
+      this._decodeOriginal(originalPath),
+      this._decodeLogo(assets),
+      assets.then((a) => canvas.loadFonts(a.fonts)),
     ]);
-    let photo = photoResult.status === 'fulfilled' ? photoResult.value : null;
-    const logo = logoResult.status === 'fulfilled' ? logoResult.value : null;
+    const original = photoResult.status === 'fulfilled' ? photoResult.value : null;
+    let photo = original?.owned ? original.image : null;
+    const logo = logoResult.status === 'fulfilled' && logoResult.value.owned ? logoResult.value.image : null;
+    const logoPicture = logoResult.status === 'fulfilled' ? logoResult.value.image : null;
     try {
       for (const result of [photoResult, logoResult, fontsResult]) if (result.status === 'rejected') throw result.reason;
-      const crop = inspectionCropRect(photo!.width, photo!.height);
+      const { image: picture, crop } = original!;
       const width = roundHalfAway(crop.right - crop.left);
       const height = roundHalfAway((width * 9) / 16);
       const surface = canvas.createSurface(width, height);
@@ -138,12 +243,12 @@ export class WatermarkService {
           crop.bottom - crop.top === height;
         context.imageSmoothingEnabled = !copy;
         context.imageSmoothingQuality = 'high';
-        surface.drawImage(photo!, crop.left, crop.top, crop.right - crop.left, crop.bottom - crop.top, 0, 0, width, height);
+        surface.drawImage(picture, crop.left, crop.top, crop.right - crop.left, crop.bottom - crop.top, 0, 0, width, height);
         // The full-size picture is the largest buffer: free it before the pixels are read back.
-        photo!.release();
+        photo?.release();
         photo = null;
         const measures = stampMeasures(width, fontScale, verticalPosition);
-        this._paintWatermark(surface.context, capturedAt, location, logo!, surface, measures, height, width);
+        this._paintWatermark(surface.context, capturedAt, location, logoPicture!, surface, measures, height, width);
         let raster: SurfaceRaster | undefined;
         try {
           raster = surface.takeRaster();
@@ -154,7 +259,7 @@ export class WatermarkService {
           if (raster?.kind === 'bitmap') raster.bitmap.close();
           throw new StateError('Không thể tạo ảnh có watermark.');
         }
-        return raster;
+        return encode(raster);
       } finally {
         surface.release();
       }

@@ -64,15 +64,28 @@ async function setup() {
 }
 
 describe('readiness rests only on images analysed since the stream last started', () => {
-  it('a stream asked to stop while it starts never runs, and its first images after a new start count from scratch', async () => {
+  it.each<[string, (t: Awaited<ReturnType<typeof setup>>, step: Promise<void>) => void]>([
+    ['the detector loads', (t, step) => t.detector.initialize.mockReturnValueOnce(step)],
+    [
+      'the camera starts its stream',
+      (t, step) => {
+        const start = t.camera.startImageStream.bind(t.camera);
+        vi.spyOn(t.camera, 'startImageStream').mockImplementationOnce(async (onImage) => {
+          await step;
+          await start(onImage);
+        });
+      },
+    ],
+  ])('a stream asked to stop while %s never runs, and a new start counts images from scratch', async (_, holdAt) => {
     const t = await setup();
-    const loading = held<void>();
-    t.detector.initialize.mockReturnValueOnce(loading.promise);
+    const step = held<void>();
+    holdAt(t, step.promise);
     void t.stream.update(t.camera, true);
     await settle();
-    // Tilt turns red while the detector loads.
+    // Tilt turns red meanwhile.
     void t.stream.update(t.camera, false);
-    loading.resolve();
+    await settle();
+    step.resolve();
     await settle();
     expect(t.camera.isStreamingImages).toBe(false);
     await t.frames(3);
@@ -85,11 +98,11 @@ describe('readiness rests only on images analysed since the stream last started'
     expect(t.stream.isReady).toBe(true);
   });
 
-  it.each<[string, (t: Awaited<ReturnType<typeof setup>>) => Promise<void> | void]>([
-    ['the stream stopped', (t) => t.stream.update(t.camera, false)],
-    ['the camera closed', (t) => t.stream.update(null, false)],
+  it.each<[string, (t: Awaited<ReturnType<typeof setup>>) => void]>([
+    ['the stream stopped and started again', (t) => (void t.stream.update(t.camera, false), void t.stream.update(t.camera, true))],
+    ['the camera closed and another opened', (t) => (void t.stream.update(null, false), void t.stream.update(t.camera, true))],
     ['the AI was restarted', (t) => t.stream.retry()],
-  ])('drops a detection in flight when %s, and asks for fresh images', async (_, interrupt) => {
+  ])('drops a detection in flight when %s: only images of the new stream count', async (_, interrupt) => {
     const t = await setup();
     void t.stream.update(t.camera, true);
     await settle();
@@ -97,12 +110,15 @@ describe('readiness rests only on images analysed since the stream last started'
     const detection = held<VehicleDetection | null>();
     t.detector.detect.mockReturnValueOnce(detection.promise);
     void t.cameras.emit();
+    await vi.advanceTimersByTimeAsync(800);
+    interrupt(t);
     await settle();
-    void interrupt(t);
     detection.resolve(readyBox);
     await settle();
+    await t.frames(2);
     expect(t.stream.isReady).toBe(false);
-    expect(t.stream.status.advice.status).toBe('searching');
+    await t.frames(1);
+    expect(t.stream.isReady).toBe(true);
   });
 });
 

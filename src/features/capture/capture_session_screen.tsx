@@ -20,6 +20,7 @@ import appIcon from '../../../assets/branding/ryx_app_icon.png';
 import { LazyTooltip } from '../../ui/lazy_tooltip';
 import { useController } from '../../ui/use_controller';
 import { useElementSize } from '../../ui/use_element_size';
+import { useSnackPlacement } from '../../ui/snack_placement';
 import { orientedPreviewRatio, photoFrame, previewFit } from './capture_geometry';
 import { CaptureGuideOverlay } from './capture_guide_overlay';
 import type { CameraController } from '../../core/platform/camera_service';
@@ -77,11 +78,12 @@ export function CaptureSessionScreen(props: {
         pr: 'env(safe-area-inset-right)',
       }}
     >
-      <Box sx={{ position: 'relative', width: '100%', height: '100%', overflow: 'hidden' }}>
+      <Box sx={{ position: 'relative', width: '100%', height: '100%', overflow: 'hidden', containerType: 'size' }}>
         <CameraBody capture={capture} state={state} vehicleType={props.vehicleType} />
         <TopBar capture={capture} state={state} onClose={props.onClose} disabled={processing} />
         <BottomPanel capture={capture} state={state} disabled={processing} />
         {processing && <BusyLayer text={state.processingText} />}
+        <TurnHint />
       </Box>
     </Box>
   );
@@ -177,6 +179,8 @@ function RoundButton({
 
 function TopBar({ capture, state, onClose, disabled }: PartProps & { onClose: () => void; disabled: boolean }) {
   const index = captureTypes.indexOf(state.currentType) + 1;
+  // Messages go just below this bar, clear of the chips and the shutter at the bottom.
+  useSnackPlacement('top', 72);
   return (
     <Box
       sx={{ position: 'absolute', top: 12, left: 12, right: 12, display: 'flex', alignItems: 'center', justifyContent: 'space-between' }}
@@ -291,6 +295,37 @@ function BottomPanel({ capture, state, disabled }: PartProps & { disabled: boole
       >
         <Box sx={{ position: 'absolute', inset: '5px', borderRadius: '50%', bgcolor: ready ? shutterRed : white24 }} />
       </ButtonBase>
+    </Box>
+  );
+}
+
+/**
+ * Where the screen stays upright although the camera locked landscape (a browser that cannot
+ * lock), a word on turning the device; the close button stays within reach.
+ */
+function TurnHint() {
+  return (
+    <Box
+      role="status"
+      sx={{
+        display: 'none',
+        '@container (max-aspect-ratio: 1/1)': { display: 'flex' },
+        position: 'absolute',
+        left: 0,
+        right: 0,
+        top: 72,
+        bottom: 0,
+        zIndex: 5,
+        bgcolor: 'rgba(0,0,0,0.85)',
+        flexDirection: 'column',
+        alignItems: 'center',
+        justifyContent: 'center',
+        gap: '12px',
+        px: '32px',
+      }}
+    >
+      <ScreenRotationOutlinedIcon sx={{ fontSize: 48, color: '#fff' }} />
+      <Typography sx={{ color: '#fff', textAlign: 'center', fontWeight: 600 }}>Hãy xoay ngang điện thoại để chụp ảnh.</Typography>
     </Box>
   );
 }

@@ -19,8 +19,6 @@ import { CaptureType, captureTypes } from './domain/capture_type';
 import type { VehicleType } from './domain/vehicle_type';
 import { TiltSensing, tiltColours, type AccelerationReading, type TiltGuidance } from './tilt_sensing';
 
-export { aiFailuresTolerated, aiFrameIntervalMs } from './ai_framing_stream';
-
 export const gpsAccuracyLimitMeters = 35;
 export const defaultProcessingText = 'Đang xử lý ảnh…';
 
@@ -429,7 +427,7 @@ export class CaptureSessionState extends ScreenController<CaptureViewState> {
     return new Map(captureTypes.map((t) => [t, this.sampler.pathsFor(t)]));
   }
 
-  /** For the shutter's refusals and the tests: the tilt sensing behind `state.tilt`. */
+  /** The tilt sensing behind `state.tilt`; tests set its readings directly. */
   get tiltSensing(): TiltSensing {
     return this._tilt;
   }

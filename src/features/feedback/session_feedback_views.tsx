@@ -185,7 +185,8 @@ export function ContributionQueueSheet({ titleId, state: controller }: { titleId
         title="Ảnh góp sức cho AI"
         line="RYX chỉ gửi bản JPEG đã loại metadata vị trí. Bạn có thể rút lại bất cứ lúc nào."
       />
-      <List disablePadding sx={{ maxHeight: 360, overflowY: 'auto' }}>
+      {/* The scrolling list clips: 4 px each side keep the end buttons' touch areas whole, content in place. */}
+      <List disablePadding sx={{ maxHeight: 360, overflowY: 'auto', mx: '-4px', px: '4px' }}>
         {items.map((item, index) => {
           const actions = controller.actions(item);
           return (

@@ -5,7 +5,7 @@ import type { MemoryPreferencesStore } from '../../test_support/memory_stores';
 import { deferred, frontOnlySession, record, setupHome } from '../../test_support/home_screen_fakes';
 import { VehicleType } from '../capture/domain/vehicle_type';
 import { ContributionUploadStatus } from '../feedback/domain/session_contribution';
-import { uploadCardSubtitle, welcomeSeenKey } from './home_screen_state';
+import { cameraSiteSettingsText, uploadCardSubtitle, welcomeSeenKey } from './home_screen_state';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -176,8 +176,8 @@ describe('start flow', () => {
   it.each<
     [
       string,
-      { vehicle: VehicleType | null; permission: PermissionAnswer; openSettings?: boolean },
-      { camera: boolean; dialog: boolean; settings: boolean; capture: boolean },
+      { vehicle: VehicleType | null; permission: PermissionAnswer; openSettings?: boolean; noSettingsPage?: boolean },
+      { camera: boolean; dialog: boolean; settings: boolean; capture: boolean; help?: boolean },
     ]
   >([
     [
@@ -205,16 +205,24 @@ describe('start flow', () => {
       { vehicle: VehicleType.sedan, permission: 'denied', openSettings: true },
       { camera: true, dialog: true, settings: true, capture: false },
     ],
+    [
+      'refused, "Mở Cài đặt" with no settings page to open',
+      { vehicle: VehicleType.sedan, permission: 'denied', openSettings: true, noSettingsPage: true },
+      { camera: true, dialog: true, settings: true, capture: false, help: true },
+    ],
   ])('%s', async (_, given, expected) => {
     const t = setupHome({ permission: given.permission });
     t.answers.vehicle = given.vehicle;
     t.answers.openSettings = given.openSettings ?? false;
+    if (given.noSettingsPage) t.permissions.openAppSettings.mockResolvedValue(false);
     await t.home.startCapture();
     expect(t.permissions.requestCamera).toHaveBeenCalledTimes(expected.camera ? 1 : 0);
     expect(t.ui.askToOpenCameraSettings).toHaveBeenCalledTimes(expected.dialog ? 1 : 0);
     expect(t.permissions.openAppSettings).toHaveBeenCalledTimes(expected.settings ? 1 : 0);
     expect(t.openCapture).toHaveBeenCalledTimes(expected.capture ? 1 : 0);
     if (expected.capture) expect(t.openCapture).toHaveBeenCalledWith({ vehicleType: given.vehicle });
+    expect(t.ui.showSnack).toHaveBeenCalledTimes(expected.help ? 1 : 0);
+    if (expected.help) expect(t.ui.showSnack).toHaveBeenCalledWith(cameraSiteSettingsText);
   });
 
   it('refreshes the cards after the capture session closes', async () => {

@@ -17,6 +17,9 @@ import { ContributionUploadStatus, type SessionContribution } from '../feedback/
 
 export const welcomeSeenKey = 'ryx_welcome_seen_v2';
 export const legalPageFailedText = 'Không thể mở trang. Vui lòng thử lại.';
+/** Where there is no settings page to open (a browser), how to allow the camera by hand. */
+export const cameraSiteSettingsText =
+  'Trình duyệt không mở được Cài đặt. Hãy bấm biểu tượng bên trái thanh địa chỉ, chọn Cài đặt trang web, cho phép Camera rồi thử lại.';
 
 /** What the home screen needs of the upload client. */
 export interface HomeUploader {
@@ -178,7 +181,10 @@ export class HomeScreenState<Q extends HomeQueue = HomeQueue, U extends HomeUplo
     const answer = await this.deps.permissions.requestCamera();
     if (answer === 'granted' || answer === 'limited') return true;
     if (!this.shown) return false;
-    if (await this.deps.ui.askToOpenCameraSettings()) await this.deps.permissions.openAppSettings();
+    if (await this.deps.ui.askToOpenCameraSettings()) {
+      const opened = await this.deps.permissions.openAppSettings();
+      if (!opened && this.shown) this.deps.ui.showSnack(cameraSiteSettingsText);
+    }
     // The user starts again once back from the settings.
     return false;
   }

@@ -1,10 +1,10 @@
-import AirportShuttleIcon from '@mui/icons-material/AirportShuttle';
-import DirectionsBusIcon from '@mui/icons-material/DirectionsBus';
-import DirectionsBusFilledIcon from '@mui/icons-material/DirectionsBusFilled';
-import DirectionsCarIcon from '@mui/icons-material/DirectionsCar';
-import DirectionsCarFilledIcon from '@mui/icons-material/DirectionsCarFilled';
-import FireTruckIcon from '@mui/icons-material/FireTruck';
-import LocalShippingIcon from '@mui/icons-material/LocalShipping';
+import AirportShuttleIcon from '@mui/icons-material/AirportShuttleOutlined';
+import DirectionsBusIcon from '@mui/icons-material/DirectionsBusOutlined';
+import DirectionsBusFilledIcon from '@mui/icons-material/DirectionsBusFilledOutlined';
+import DirectionsCarIcon from '@mui/icons-material/DirectionsCarOutlined';
+import DirectionsCarFilledIcon from '@mui/icons-material/DirectionsCarFilledOutlined';
+import FireTruckIcon from '@mui/icons-material/FireTruckOutlined';
+import LocalShippingIcon from '@mui/icons-material/LocalShippingOutlined';
 import type { SvgIconProps } from '@mui/material';
 import type { ComponentType } from 'react';
 import { VehicleTypeDetails, type VehicleIconName, type VehicleType } from '../capture/domain/vehicle_type';
@@ -19,7 +19,7 @@ const icons: Record<VehicleIconName, ComponentType<SvgIconProps>> = {
   fire_truck: FireTruckIcon,
 };
 
-/** The vehicle type's Material icon. */
+/** The vehicle type's Material icon, in its outlined style. */
 export function VehicleIcon({ type, ...props }: { type: VehicleType } & SvgIconProps) {
   const Icon = icons[VehicleTypeDetails.icon(type)];
   return <Icon {...props} />;

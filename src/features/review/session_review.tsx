@@ -12,6 +12,7 @@ import ZoomInIcon from '@mui/icons-material/ZoomIn';
 import { Box, Button, Card, CircularProgress, Divider, Slider, Stack, Typography } from '@mui/material';
 import { useEffect, useRef, useState, type PointerEvent } from 'react';
 import type { ImageCache } from '../../core/platform/image_cache';
+import { useSnackPlacement } from '../../ui/snack_placement';
 import { useController } from '../../ui/use_controller';
 import type { CapturedPhoto } from '../capture/domain/captured_photo';
 import { CaptureTypeLabels, captureTypes } from '../capture/domain/capture_type';
@@ -24,6 +25,8 @@ const orange = '#FF9800';
 
 export function SessionReview({ state: controller, images }: { state: SessionReviewState; images: ImageCache }) {
   const state = useController(controller);
+  // Over the heading: the buttons a message is about sit at the bottom.
+  useSnackPlacement('top', 16);
   const busy = controller.busy;
   const rootRef = useRef<HTMLDivElement>(null);
   const anchor = () => {
@@ -61,7 +64,8 @@ export function SessionReview({ state: controller, images }: { state: SessionRev
             </Card>
           )}
 
-          <Card elevation={0} sx={{ borderRadius: 4, px: 2.5, py: 2 }}>
+          {/* Not clipped: a slider thumb at either end keeps its whole touch area. */}
+          <Card elevation={0} sx={{ borderRadius: 4, px: 2.5, py: 2, overflow: 'visible' }}>
             <SettingRow label="Cỡ chữ watermark" value={fontScaleLabel(state.fontScale)} />
             <Slider
               aria-label="Cỡ chữ watermark"

@@ -35,12 +35,16 @@ function setup(
   const renders: string[] = [];
   const running = new Set<string>();
   let overlapped = false;
+  let mostAtOnce = 0;
   let holdRenders: Promise<void> | null = null;
   const watermark = {
+    keepDecodedOriginals: vi.fn((_paths: readonly string[]) => undefined),
+    releaseDecodedOriginals: vi.fn(() => undefined),
     renderFromOriginal: vi.fn(
       async (_at: unknown, exportedPath: string, _location: unknown, _original: string, _scale: number, _position: number) => {
         if (running.has(exportedPath)) overlapped = true;
         running.add(exportedPath);
+        mostAtOnce = Math.max(mostAtOnce, running.size);
         try {
           if (holdRenders) await holdRenders;
           await Promise.resolve();
@@ -115,6 +119,7 @@ function setup(
     onRetake,
     dropped,
     overlapped: () => overlapped,
+    mostAtOnce: () => mostAtOnce,
     hold(promise: Promise<void> | null) {
       holdRenders = promise;
     },
@@ -169,6 +174,20 @@ describe('stamp settings', () => {
     expect(t.review.state.renderGeneration).toBe(1);
     expect(t.metadata.write).toHaveBeenCalledWith(t.photos, '1766224800000000', VehicleType.sedan, 1, 0);
     expect(t.review.state.updating).toBe(false);
+  });
+
+  it('renders both exports at once, from originals kept decoded while the review is shown', async () => {
+    const t = setup();
+    t.review.attached();
+    await vi.advanceTimersByTimeAsync(16);
+    expect(t.watermark.keepDecodedOriginals).toHaveBeenCalledWith(['/d/RYX/1/front_45_original.jpg', '/d/RYX/1/rear_45_original.jpg']);
+    const applied = t.review._applyWatermarkSettings();
+    await flush();
+    await applied;
+    expect(t.mostAtOnce()).toBe(2);
+    expect(t.watermark.releaseDecodedOriginals).not.toHaveBeenCalled();
+    t.review.dispose();
+    expect(t.watermark.releaseDecodedOriginals).toHaveBeenCalledTimes(1);
   });
 
   it('ignores moves while busy and a second release while updating', async () => {

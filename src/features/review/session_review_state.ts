@@ -68,6 +68,9 @@ export interface SessionReviewDeps {
       fontScale: number,
       verticalPosition: number,
     ): Promise<unknown>;
+    /** Keeps the originals decoded while the review is shown: a stamp change then only draws and encodes. */
+    keepDecodedOriginals?(paths: readonly string[]): void;
+    releaseDecodedOriginals?(): void;
   };
   queue: { save(contribution: SessionContribution): Promise<void> };
   /** The feedback flow for the fresh record; resolves when it is over. */
@@ -148,6 +151,7 @@ export class SessionReviewState extends ScreenController<ReviewState> {
   }
 
   protected override onFirstFrame(): void {
+    this.deps.watermark.keepDecodedOriginals?.(captureTypes.map((type) => this.photo(type).originalPath));
     if (this.hasPendingAddress) void this._refreshPendingAddresses();
     this._timer = setInterval(() => {
       // A round that would fall into another operation waits for the next one.
@@ -157,6 +161,7 @@ export class SessionReviewState extends ScreenController<ReviewState> {
 
   protected override onDispose(): void {
     clearInterval(this._timer);
+    this.deps.watermark.releaseDecodedOriginals?.();
   }
 
   /** Moving a slider: the value shows at once; releasing it re-renders. */
@@ -180,8 +185,10 @@ export class SessionReviewState extends ScreenController<ReviewState> {
     this.setState({ updating: true, busyMessage: 'Đang cập nhật watermark…' });
     try {
       await this.waitUntilDrawn();
+      // Both at once; the first failure is reported once both have ended.
       await this._withExports(async () => {
-        for (const type of captureTypes) await this._render(this.photo(type));
+        const results = await Promise.allSettled(captureTypes.map((type) => this._render(this.photo(type))));
+        for (const result of results) if (result.status === 'rejected') throw result.reason;
       });
       if (!this.shown) return;
       this.setState({ renderGeneration: this.state.renderGeneration + 1, saved: false });

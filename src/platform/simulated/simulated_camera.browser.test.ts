@@ -110,6 +110,30 @@ describe('the simulated camera filming a real photo', () => {
     expect(meanError).toBeLessThan(4);
   });
 
+  it('steps back: the photo drawn smaller on a neutral ground, darkened by its filter, cropped from closer', async () => {
+    const scene = new SimulatedCamera({ picture: await photo('car_front45_01.jpg') }, { distance: 0.8 });
+    const controller = await openCamera(scene);
+    const stillNow = async () => codec.decode(await fs.readBytes(await controller.takePicture()));
+    try {
+      const plain = blockMeans(await stillNow(), 10, 10);
+      // A 10×10 grid: the outer ring of blocks lies in the 10 % border a 0.8 distance leaves.
+      const ring = (means: number[]) => [0, 9, 90, 99].flatMap((block) => means.slice(block * 3, block * 3 + 3));
+      for (const channel of ring(plain)) expect(Math.abs(channel - 128)).toBeLessThan(4);
+      const middle = plain.slice(44 * 3, 44 * 3 + 3);
+      expect(middle.some((c) => Math.abs(c - 128) > 10)).toBe(true);
+
+      await scene.setScene({ picture: await photo('car_front45_01.jpg'), filter: 'brightness(0.2)' });
+      const dark = blockMeans(await stillNow(), 10, 10);
+      for (const channel of ring(dark)) expect(Math.abs(channel - 128 * 0.2)).toBeLessThan(4);
+
+      scene.distance = 1.2;
+      const closer = blockMeans(await stillNow(), 10, 10);
+      expect(ring(closer).some((c) => Math.abs(c - 128 * 0.2) > 4)).toBe(true);
+    } finally {
+      await controller.dispose();
+    }
+  });
+
   it('films at the size it is given, and knows which of its tracks still run', async () => {
     const large = new SimulatedCamera({ picture: await photo('car_front45_01.jpg') }, { width: 1920, height: 1080 });
     const controller = await openCamera(large);

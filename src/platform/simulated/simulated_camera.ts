@@ -5,9 +5,13 @@ import { WebCameraService, type CameraDeviceInfo, type CameraMedia, type WebCame
 
 /**
  * What the camera films: a picture (its address or bytes), a video (its address or a file),
- * looped, or the computer's own webcam.
+ * looped, or the computer's own webcam. A picture's `filter` (a canvas filter, e.g. "blur(8px)")
+ * changes how it looks through the camera: dark, shaken.
  */
-export type SimulatedScene = { picture: string | Uint8Array | Blob } | { video: string | Blob } | { webcam: true };
+export type SimulatedScene = { picture: string | Uint8Array | Blob; filter?: string } | { video: string | Blob } | { webcam: true };
+
+/** Where the scene is drawn smaller than the field of view, what shows around it. */
+const neutralGround = '#808080';
 
 /** The person's standing answer; with 'prompt' they are asked and refuse. */
 export type SimulatedPermission = 'granted' | 'denied' | 'prompt';
@@ -17,22 +21,40 @@ export interface SimulatedCameraOptions {
   height?: number;
   frameRate?: number;
   permission?: SimulatedPermission;
+  /** How far the camera stands from the scene: 1 fills the field of view (see `distance`). */
+  distance?: number;
   /** Where the webcam scene comes from; the browser's own by default. */
   webcam?: () => Promise<MediaStream>;
 }
 
 interface Painter {
-  paint(context: CanvasRenderingContext2D, width: number, height: number): void;
+  paint(context: CanvasRenderingContext2D, width: number, height: number, distance: number): void;
   /** Lets go of what the scene holds (a webcam, a file's address). */
   release(): void;
 }
 
-/** Draws the source over the whole canvas, cropped to keep its shape, as a camera's field of view would. */
-function cover(context: CanvasRenderingContext2D, source: CanvasImageSource, sw: number, sh: number, width: number, height: number): void {
+/**
+ * Draws the source over the whole canvas, cropped to keep its shape, as a camera's field of view
+ * would; `distance` below 1 draws it that much smaller on a neutral ground (a step back), above 1
+ * crops it further (a step closer).
+ */
+function cover(
+  context: CanvasRenderingContext2D,
+  source: CanvasImageSource,
+  sw: number,
+  sh: number,
+  width: number,
+  height: number,
+  distance: number,
+): void {
   if (!(sw > 0 && sh > 0)) return;
-  const scale = Math.max(width / sw, height / sh);
+  const scale = Math.max(width / sw, height / sh) * distance;
   const w = sw * scale;
   const h = sh * scale;
+  if (w < width || h < height) {
+    context.fillStyle = neutralGround;
+    context.fillRect(0, 0, width, height);
+  }
   context.drawImage(source, (width - w) / 2, (height - h) / 2, w, h);
 }
 
@@ -60,8 +82,10 @@ async function playingVideo(video: HTMLVideoElement, what: string): Promise<void
 
 function videoPainter(video: HTMLVideoElement, release: () => void): Painter {
   return {
-    paint: (context, width, height) => {
-      if (video.readyState >= HTMLMediaElement.HAVE_CURRENT_DATA) cover(context, video, video.videoWidth, video.videoHeight, width, height);
+    paint: (context, width, height, distance) => {
+      if (video.readyState >= HTMLMediaElement.HAVE_CURRENT_DATA) {
+        cover(context, video, video.videoWidth, video.videoHeight, width, height, distance);
+      }
     },
     release: () => {
       video.pause();
@@ -73,8 +97,13 @@ function videoPainter(video: HTMLVideoElement, release: () => void): Painter {
 async function painterFor(scene: SimulatedScene, webcam: () => Promise<MediaStream>): Promise<Painter> {
   if ('picture' in scene) {
     const bitmap = await pictureBitmap(scene.picture);
+    const filter = scene.filter ?? 'none';
     return {
-      paint: (context, width, height) => cover(context, bitmap, bitmap.width, bitmap.height, width, height),
+      paint: (context, width, height, distance) => {
+        context.filter = filter;
+        cover(context, bitmap, bitmap.width, bitmap.height, width, height, distance);
+        context.filter = 'none';
+      },
       release: () => bitmap.close(),
     };
   }
@@ -119,20 +148,40 @@ export class SimulatedCamera implements CameraMedia {
   private _painter: Promise<Painter> | null = null;
   private _current: Painter | null = null;
   private _timer: ReturnType<typeof setInterval> | undefined;
+  private _distance: number;
 
   constructor(
     private _scene: SimulatedScene,
-    { width = 1280, height = 720, frameRate = 30, permission = 'granted', webcam = browserWebcam }: SimulatedCameraOptions = {},
+    {
+      width = 1280,
+      height = 720,
+      frameRate = 30,
+      permission = 'granted',
+      distance = 1,
+      webcam = browserWebcam,
+    }: SimulatedCameraOptions = {},
   ) {
     this.width = width;
     this.height = height;
     this.frameRate = frameRate;
     this.permission = permission;
+    this._distance = distance;
     this._webcam = webcam;
   }
 
   get scene(): SimulatedScene {
     return this._scene;
+  }
+
+  /** The scene's size in the field of view: 1 fills it, 0.8 is a step back, 1.2 a step closer. */
+  get distance(): number {
+    return this._distance;
+  }
+
+  set distance(distance: number) {
+    this._distance = distance;
+    const context = this._canvas?.getContext('2d');
+    if (context) this._current?.paint(context, this.width, this.height, distance);
   }
 
   /**
@@ -146,7 +195,7 @@ export class SimulatedCamera implements CameraMedia {
     this._current = next;
     this._painter = Promise.resolve(next);
     const context = this._canvas?.getContext('2d');
-    if (context) next.paint(context, this.width, this.height);
+    if (context) next.paint(context, this.width, this.height, this._distance);
   }
 
   async enumerateDevices(): Promise<readonly CameraDeviceInfo[]> {
@@ -198,7 +247,7 @@ export class SimulatedCamera implements CameraMedia {
     const canvas = this._canvas;
     const context = canvas.getContext('2d');
     if (!context) throw new DOMException('2D canvas unavailable', 'NotReadableError');
-    this._current?.paint(context, this.width, this.height);
+    this._current?.paint(context, this.width, this.height, this._distance);
     // Repainted while any track runs, since a canvas stream gives frames only as it is painted.
     this._timer ??= setInterval(() => {
       if (this.liveTracks === 0) {
@@ -211,7 +260,7 @@ export class SimulatedCamera implements CameraMedia {
         this._painter = null;
         return;
       }
-      this._current?.paint(context, this.width, this.height);
+      this._current?.paint(context, this.width, this.height, this._distance);
     }, 1000 / this.frameRate);
     return canvas;
   }

@@ -38,6 +38,17 @@ export class OffscreenCanvasFactory implements CanvasFactory {
     return { width: bitmap.width, height: bitmap.height, source: bitmap, release: () => bitmap.close() };
   }
 
+  async cropImage(image: CanvasImage, left: number, top: number, width: number, height: number): Promise<CanvasImage> {
+    const canvas = new OffscreenCanvas(width, height);
+    const context = canvas.getContext('2d');
+    if (!context) throw new Error('2D canvas unavailable');
+    context.imageSmoothingEnabled = false;
+    context.drawImage(image.source as CanvasImageSource, left, top, width, height, 0, 0, width, height);
+    // The canvas's own backing becomes the bitmap: an RGBA copy, quick to draw again.
+    const bitmap = canvas.transferToImageBitmap();
+    return { width, height, source: bitmap, release: () => bitmap.close() };
+  }
+
   async loadFonts(faces: readonly FontFaceSource[]): Promise<void> {
     const fonts =
       (globalThis as unknown as { document?: Document; fonts?: FontFaceSet }).document?.fonts ??

@@ -38,7 +38,7 @@ export class FrameDelivery {
     return this._running !== null;
   }
 
-  /** Takes the frame over: it is closed once the handler returns, or at once when busy. */
+  /** Takes the frame over: it is closed once its pixels are copied out, or at once when busy. */
   offer(frame: VideoFrame): void {
     if (this._running) {
       frame.close();
@@ -56,12 +56,19 @@ export class FrameDelivery {
 
   private async _deliver(frame: VideoFrame): Promise<void> {
     try {
-      await this._onImage(await previewImageOf(frame));
+      let image: CameraImage;
+      try {
+        image = await previewImageOf(frame);
+      } finally {
+        // The pixels are copied out: the camera has its buffer back before the handler runs. A
+        // frame held through a slow handler can leave a loaded camera without buffers, and then
+        // no frame comes at all.
+        frame.close();
+      }
+      await this._onImage(image);
     } catch (error) {
       // The handler's own failure: to the global error reporting, and the stream goes on.
       reportError(error);
-    } finally {
-      frame.close();
     }
   }
 }

@@ -6,6 +6,8 @@ import { webImaging } from './web_imaging_loader';
 import { SimulatedGeocoder } from '../simulated/simulated_geocoder';
 import { SimulatedLocationProvider } from '../simulated/simulated_location';
 import { FetchHttpClient } from './fetch_http_client';
+import { SimulatedScreen, type SimulatedPhone } from '../simulated/simulated_screen';
+import { SimulatedShareSheet } from '../simulated/simulated_share_sheet';
 import { LocalStoragePreferences } from './local_storage_preferences';
 import { OpfsFileSystem } from './opfs_file_system';
 import { WebAppInfo } from './web_app_info';
@@ -38,6 +40,9 @@ export function createWebPlatform(): Platform {
   const simulated = __RYX_SIMULATED_DEVICES__ || query.get('device') === 'simulated';
   const fs = new OpfsFileSystem();
   const simulatedLocation = simulated ? new SimulatedLocationProvider() : null;
+  const simulatedPhone: SimulatedPhone | undefined = simulated
+    ? { screen: new SimulatedScreen(), shareSheet: new SimulatedShareSheet(fs) }
+    : undefined;
   const simulatedDevices = simulated
     ? once(async () => {
         const { createSimulatedDevices } = await import('../simulated/simulated_devices');
@@ -50,7 +55,7 @@ export function createWebPlatform(): Platform {
     clock: systemClock,
     location: simulatedLocation ?? new WebLocationProvider(),
     geocoder: new SimulatedGeocoder(),
-    orientation: new WebOrientation(),
+    orientation: simulatedPhone?.screen ?? new WebOrientation(),
     secureStorage: new WebSecureStorage(),
     appInfo: new WebAppInfo(),
     lifecycle: new WebLifecycle(),
@@ -58,7 +63,7 @@ export function createWebPlatform(): Platform {
     permissions: new WebPermissions(),
     systemBack: new WebSystemBack(),
     gallery: new WebGallery(fs),
-    shareSheet: new WebShareSheet(fs),
+    shareSheet: simulatedPhone?.shareSheet ?? new WebShareSheet(fs),
     http: new FetchHttpClient(),
     createImageCache: () => new WebImageCache(fs),
     imaging: webImaging,
@@ -68,5 +73,6 @@ export function createWebPlatform(): Platform {
       return createWebCaptureDevices(fs, simulatedDevices ? await simulatedDevices() : null);
     }),
     simulatedDevices,
+    simulatedPhone,
   };
 }

@@ -194,7 +194,7 @@ describe('a full upload', () => {
     expect(await h.fs.list(joinPath(h.temp, 'ryx-training'))).toEqual([]);
 
     const credential = await new SecureContributionSecretStore(h.secure).readDeletionCredential(h.record.sessionId);
-    const stored = server.contribution(credential!.contributionId)!;
+    const stored = (await server.contribution(credential!.contributionId))!;
     const installationId = await new SecureContributionSecretStore(h.secure).getOrCreateInstallationId();
     const sha = (text: string) => createHash('sha256').update(text).digest('hex');
     expect(stored).toMatchObject({
@@ -225,7 +225,7 @@ describe('a full upload', () => {
     await h.queue.save(new SessionContribution({ ...h.record, vehicleType: new UnknownVehicleType('lorry') }));
     await h.uploader.processQueue();
     const credential = await new SecureContributionSecretStore(h.secure).readDeletionCredential(h.record.sessionId);
-    expect(server.contribution(credential!.contributionId)).toMatchObject({ vehicleType: 'other' });
+    expect(await server.contribution(credential!.contributionId)).toMatchObject({ vehicleType: 'other' });
     const file = decodeJson(await h.fs.readText(joinPath(path.dirname(h.record.originalPaths.get('front_45')!), 'contribution.json')));
     expect(file).toMatchObject({ vehicleType: 'lorry', upload: { status: 'uploaded' } });
   }, 60_000);
@@ -245,8 +245,8 @@ describe('a full upload', () => {
       const result = await h.uploader.uploadNow(h.record);
       expect(result.uploadStatus).toBe(ContributionUploadStatus.uploaded);
       // The browser build's version: the package's, with build 0.
-      expect(odd.contributions()[0]).toMatchObject({ appVersion: `${packageVersion}+0` });
-      expect(odd.contributions()[0].finalizedAt).not.toBeNull();
+      expect((await odd.contributions())[0]).toMatchObject({ appVersion: `${packageVersion}+0` });
+      expect((await odd.contributions())[0].finalizedAt).not.toBeNull();
     } finally {
       await odd.close();
     }
@@ -471,13 +471,13 @@ describe('withdrawal', () => {
     await h.uploader.processQueue();
     const secrets = new SecureContributionSecretStore(h.secure);
     const credential = (await secrets.readDeletionCredential(h.record.sessionId))!;
-    const files = server.contribution(credential.contributionId)!.assets.map((a) => a.file);
+    const files = (await server.contribution(credential.contributionId))!.assets.map((a) => a.file);
     expect(files.every((f) => nodeFs.existsSync(f))).toBe(true);
 
     const uploaded = (await storedOf(h))!;
     const log = await requestsDuring(() => h.uploader.withdraw(uploaded));
     expect(log).toEqual(['DELETE /v1/contributions/:id']);
-    expect(server.contribution(credential.contributionId)).toBeNull();
+    expect(await server.contribution(credential.contributionId)).toBeNull();
     expect(files.some((f) => nodeFs.existsSync(f))).toBe(false);
     expect(await secrets.readDeletionCredential(h.record.sessionId)).toBeNull();
     expect(await storedOf(h)).toBeUndefined();
@@ -517,7 +517,7 @@ describe('withdrawal', () => {
     const held = async () => ({
       record: (await storedOf(h))?.uploadStatus ?? null,
       credential: (await secrets.readDeletionCredential(h.record.sessionId))?.contributionId ?? null,
-      service: server.contribution(credential.contributionId) !== null,
+      service: (await server.contribution(credential.contributionId)) !== null,
     });
     return { uploaded: (await storedOf(h))!, credential, held };
   }
@@ -590,7 +590,7 @@ describe('withdrawal', () => {
     expect(credential).toBeNull();
     const installationId = await new SecureContributionSecretStore(h.secure).getOrCreateInstallationId();
     const sessionHash = createHash('sha256').update(`${installationId}:${h.record.sessionId}`).digest('hex');
-    expect(server.contributions().filter((c) => c.sessionHash === sessionHash)).toEqual([]);
+    expect((await server.contributions()).filter((c) => c.sessionHash === sessionHash)).toEqual([]);
   }, 60_000);
 });
 
@@ -676,7 +676,7 @@ describe('a process that ends during an upload', () => {
   async function contributionsOf(h: Harness) {
     const installationId = (await h.secure.read('ryx_installation_id_v1'))!;
     const sessionHash = createHash('sha256').update(`${installationId}:${h.record.sessionId}`).digest('hex');
-    return server.contributions().filter((c) => c.sessionHash === sessionHash);
+    return (await server.contributions()).filter((c) => c.sessionHash === sessionHash);
   }
 
   it('leaves the next pass one finalized contribution with every image, wherever the process ends after the finalize', async () => {

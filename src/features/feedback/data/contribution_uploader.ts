@@ -271,28 +271,34 @@ export class ContributionUploader {
     if (!isPlainFileName(sessionId)) throw new Error('The session id cannot name a folder');
     let record = await this._setState(contribution, ContributionUploadStatus.preparing);
 
-    const installationId = await this._secrets.getOrCreateInstallationId();
-    const appVersion = await this._loadAppVersion();
-    const installationHash = await sha256HexOfText(installationId);
-    const sessionHash = await sha256HexOfText(`${installationId}:${sessionId}`);
-    const created = await this._client.create(record, { appVersion, installationHash, sessionHash });
-    await this._secrets.saveDeletionCredential(sessionId, new DeletionCredential(created.id, created.deletionToken));
-
     const folder = joinPath(await this._fs.tempDir(), 'ryx-training', sessionId);
     await this._fs.mkdirp(folder);
+    // Both photos are sanitized while the contribution is created and the one before is sent; the
+    // worker takes one image at a time and the requests stay strictly in order.
+    const front = inAdvance(this._sanitize(joinPath(folder, `${FRONT_KEY}.jpg`), originalPaths.get(FRONT_KEY)!));
+    const rear = inAdvance(this._sanitize(joinPath(folder, `${REAR_KEY}.jpg`), originalPaths.get(REAR_KEY)!));
+    let created: CreatedContribution | null = null;
     try {
-      const front = await this._sanitize(joinPath(folder, `${FRONT_KEY}.jpg`), originalPaths.get(FRONT_KEY)!);
-      const rear = await this._sanitize(joinPath(folder, `${REAR_KEY}.jpg`), originalPaths.get(REAR_KEY)!);
+      const installationId = await this._secrets.getOrCreateInstallationId();
+      const appVersion = await this._loadAppVersion();
+      const installationHash = await sha256HexOfText(installationId);
+      const sessionHash = await sha256HexOfText(`${installationId}:${sessionId}`);
+      created = await this._client.create(record, { appVersion, installationHash, sessionHash });
+      await this._secrets.saveDeletionCredential(sessionId, new DeletionCredential(created.id, created.deletionToken));
+      // A photo that cannot be sanitized fails the attempt before anything is sent.
+      const [frontCopy, rearCopy] = await Promise.all([front, rear]).catch(async (error: unknown) => {
+        await Promise.allSettled([front, rear]);
+        throw error;
+      });
 
-      // Each preview frame is sanitized while the request before it is on the way; the worker
-      // still takes one image at a time and the requests stay strictly in order.
+      // Each preview frame is sanitized while the request before it is on the way.
       const frames = this._guidanceFrames(record, folder);
       let next = inAdvance(frames.next());
       try {
         record = await this._setState(record, ContributionUploadStatus.uploadingFront);
-        await this._client.uploadPhoto(created, FRONT_KEY, imageOf(front));
+        await this._client.uploadPhoto(created, FRONT_KEY, imageOf(frontCopy));
         record = await this._setState(record, ContributionUploadStatus.uploadingRear);
-        await this._client.uploadPhoto(created, REAR_KEY, imageOf(rear));
+        await this._client.uploadPhoto(created, REAR_KEY, imageOf(rearCopy));
 
         record = await this._setState(record, ContributionUploadStatus.uploadingGuidance);
         for (let frame = await next; !frame.done; frame = await next) {
@@ -319,9 +325,10 @@ export class ContributionUploader {
       }
       return uploaded;
     } catch (error) {
-      if (error instanceof UploadWithdrawnError) await this._forgetCreated(sessionId, created);
+      if (created && error instanceof UploadWithdrawnError) await this._forgetCreated(sessionId, created);
       throw error;
     } finally {
+      await Promise.allSettled([front, rear]);
       await this._fs.remove(folder, { recursive: true }).catch(() => undefined);
     }
   }
