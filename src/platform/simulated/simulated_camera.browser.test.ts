@@ -113,7 +113,13 @@ describe('the simulated camera filming a real photo', () => {
   it('steps back: the photo drawn smaller on a neutral ground, darkened by its filter, cropped from closer', async () => {
     const scene = new SimulatedCamera({ picture: await photo('car_front45_01.jpg') }, { distance: 0.8 });
     const controller = await openCamera(scene);
-    const stillNow = async () => codec.decode(await fs.readBytes(await controller.takePicture()));
+    // A still is the track's latest frame: a few preview frames first, so that the change has reached the track.
+    const stillNow = async () => {
+      let count = 0;
+      await new Promise<void>((resolve) => void controller.startImageStream(() => void (++count === 6 && resolve())));
+      await controller.stopImageStream();
+      return codec.decode(await fs.readBytes(await controller.takePicture()));
+    };
     try {
       const plain = blockMeans(await stillNow(), 10, 10);
       // A 10×10 grid: the outer ring of blocks lies in the 10 % border a 0.8 distance leaves.

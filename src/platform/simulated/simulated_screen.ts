@@ -22,8 +22,16 @@ export class SimulatedScreen implements Orientation {
     if (orientation === this._orientation) return;
     this._orientation = orientation;
     for (const listener of [...this._listeners]) listener();
-    // Applied once the frame has been laid out in its new shape.
-    await new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+    // Applied once the frame has been laid out in its new shape; a hidden page draws no frames, so not later than 100 ms.
+    await new Promise<void>((resolve) => {
+      const timer = setTimeout(resolve, 100);
+      requestAnimationFrame(() =>
+        setTimeout(() => {
+          clearTimeout(timer);
+          resolve();
+        }, 0),
+      );
+    });
   }
 
   /** The simulated phone turns for landscape with its top edge at the user's left. */
