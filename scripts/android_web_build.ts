@@ -18,12 +18,15 @@ export interface AndroidWebBuild {
   /** HTML entries of the repo; by default the app's index.html. */
   input?: string[];
   logLevel?: 'info' | 'warn' | 'error' | 'silent';
+  /** Build settings by their define names (tests point the app at their own service). */
+  define?: Record<string, string>;
 }
 
 export async function buildAndroidWeb({
   outDir = path.join(root, androidWebDir),
   input,
   logLevel = 'warn',
+  define,
 }: AndroidWebBuild = {}): Promise<string> {
   // Run from a test, NODE_ENV is "test", under which Vite would bundle React's development build.
   const nodeEnv = process.env.NODE_ENV;
@@ -34,6 +37,7 @@ export async function buildAndroidWeb({
       configFile: path.join(root, 'vite.config.ts'),
       mode: ANDROID_BUNDLE_MODE,
       logLevel,
+      ...(define && { define: Object.fromEntries(Object.entries(define).map(([k, v]) => [k, JSON.stringify(v)])) }),
       build: { outDir, emptyOutDir: true, ...(input && { rollupOptions: { input: input.map((entry) => path.join(root, entry)) } }) },
     });
   } finally {
