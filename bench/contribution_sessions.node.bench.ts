@@ -5,7 +5,7 @@
 // session is read back from the store: finalized, with every image byte for byte.
 // PostgreSQL comes from RYX_TEST_POSTGRES_URL (e.g. `bash -c 'source .ci/postgres.sh && npm run
 // bench -- contribution_sessions'`); without it that column says so.
-import { createHash, createHmac, randomBytes } from 'node:crypto';
+import { createHash, createHmac } from 'node:crypto';
 import fs from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
@@ -15,6 +15,7 @@ import { startServiceProcess, type ServiceProcess } from '../scripts/contributio
 import { buildSettings, testDataDir, testPostgresUrl } from '../settings';
 import { openContributionStore, type StoreLocation } from '../server/store/open_store';
 import { postgresSchema } from '../server/store/test_postgres';
+import { newSession } from '../server/test_client';
 import { sanitizeImageJob } from '../src/features/feedback/data/training_photo_sanitizer';
 import { createNodeImageCodec } from '../src/platform/node/node_image_codec';
 import { printTable } from './stats';
@@ -80,16 +81,7 @@ async function phone(urls: string[], media: { photo: Image; frame: Image }, resu
       return new Response(body, { status: answer.status });
     }
   };
-  const body = JSON.stringify({
-    installationHash: randomBytes(32).toString('hex'),
-    sessionHash: randomBytes(32).toString('hex'),
-    vehicleType: 'car_4',
-    outcome: 'accepted',
-    rejectionReason: null,
-    consentVersion: 'dataset-training-v2',
-    appVersion: '0.1.0+1',
-    modelVersion: 'ssd-mobilenet-v1-local',
-  });
+  const body = JSON.stringify(newSession());
   const timestamp = String(Math.floor(Date.now() / 1000));
   const signature = createHmac('sha256', buildSettings.signingKey).update(`${timestamp}.${body}`).digest('hex');
   const created = await send('create', '/v1/contributions', {

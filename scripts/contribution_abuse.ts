@@ -9,6 +9,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { buildSettings } from '../settings.ts';
+import { newSession } from '../server/test_client.ts';
 import { createNodeImageCodec } from '../src/platform/node/node_image_codec.ts';
 import { startServiceProcess } from './contribution_soak_crash.ts';
 
@@ -62,16 +63,7 @@ const sign = (timestamp: string, body: string) =>
 const now = () => Math.floor(Date.now() / 1000);
 
 function createBody(): string {
-  return JSON.stringify({
-    installationHash: randomBytes(32).toString('hex'),
-    sessionHash: randomBytes(32).toString('hex'),
-    vehicleType: 'car_4',
-    outcome: 'accepted',
-    rejectionReason: null,
-    consentVersion: 'dataset-training-v2',
-    appVersion: '0.1.0+1',
-    modelVersion: 'abuse-run',
-  });
+  return JSON.stringify({ ...newSession(), modelVersion: 'abuse-run' });
 }
 
 function createRequest(): Buffer {

@@ -2,13 +2,14 @@
 // on their way, then started again on the same data folder, over and over. After each start, no
 // row may name a file whose bytes differ from its SHA-256, and no file may be without a row.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { createHash, createHmac, randomBytes } from 'node:crypto';
+import { createHash, createHmac } from 'node:crypto';
 import fs from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
+import { newSession } from '../server/test_client.ts';
 import { buildSettings } from '../settings.ts';
 import type { RgbaImage } from '../src/core/platform/image_codec.ts';
 import { createNodeImageCodec } from '../src/platform/node/node_image_codec.ts';
@@ -199,16 +200,7 @@ export async function runCrashSoak(options: CrashOptions): Promise<CrashFigures>
       const worker = async () => {
         while (!killed) {
           try {
-            const body = JSON.stringify({
-              installationHash: randomBytes(32).toString('hex'),
-              sessionHash: randomBytes(32).toString('hex'),
-              vehicleType: 'car_4',
-              outcome: 'accepted',
-              rejectionReason: null,
-              consentVersion: 'dataset-training-v2',
-              appVersion: '0.1.0+1',
-              modelVersion: 'crash-run',
-            });
+            const body = JSON.stringify({ ...newSession(), modelVersion: 'crash-run' });
             const timestamp = String(Math.floor(Date.now() / 1000));
             const signature = createHmac('sha256', buildSettings.signingKey).update(`${timestamp}.${body}`).digest('hex');
             const answer = await fetch(`${service.url}/v1/contributions`, {
