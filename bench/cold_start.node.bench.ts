@@ -5,15 +5,16 @@
 // first and the ratios are taken within each round. First paint and ready for input, and the
 // JavaScript the app fetched before its home screen was ready, gzipped. Then the layout shift that
 // a returning user's three cards cause as they come in below the pre-rendered first frame (CLS, as
-// the browser's layout-shift entries add up), from a build whose origin also serves the fixture
-// page that lays out their stored data.
+// the browser's layout-shift entries add up), on the first start with them and on the start after
+// it, which has their room kept; from a build whose origin also serves the fixture page that lays
+// out their stored data.
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
-import type { Browser } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { it } from 'vitest';
 import { launchBrowser, phoneContext, phoneViewport, serveAppBuild } from '../e2e/support';
 import { recordFigures } from '../scripts/bench_results';
@@ -158,12 +159,47 @@ async function refusingService(): Promise<{ url: string; close(): Promise<void> 
 }
 
 /**
- * A returning user's start: the welcome seen, an unfinished session, a finished one awaiting its
- * feedback and a consented one in the upload queue, written through the app's own stores; then the
- * app, until all three cards are shown and have settled. Layout shifts are summed in session
- * windows (a gap under 1 s, at most 5 s long), the largest window counting, as CLS is defined.
+ * Once the app shows all three cards and has settled, its layout shifts summed in session windows
+ * (a gap under 1 s, at most 5 s long), the largest window counting, as CLS is defined.
  */
-async function returningUserCls(browser: Browser, url: string, throttled: boolean): Promise<number> {
+async function cardsCls(page: Page): Promise<number> {
+  for (const title of cardTitles) await page.getByText(title, { exact: false }).waitFor({ timeout: readyTimeoutMs });
+  // The upload pass that the cards start changes only their subtitles; let it and the layout settle.
+  await page.waitForTimeout(1000);
+  return page.evaluate(
+    () =>
+      new Promise<number>((resolve) => {
+        type Shift = PerformanceEntry & { value: number; hadRecentInput: boolean };
+        const shifts: Shift[] = [];
+        const observer = new PerformanceObserver((list) => shifts.push(...(list.getEntries() as Shift[])));
+        observer.observe({ type: 'layout-shift', buffered: true });
+        setTimeout(() => {
+          shifts.push(...(observer.takeRecords() as Shift[]));
+          observer.disconnect();
+          let largest = 0;
+          let window: Shift[] = [];
+          for (const shift of shifts.filter((s) => !s.hadRecentInput).sort((x, y) => x.startTime - y.startTime)) {
+            const first = window[0];
+            const last = window.at(-1);
+            if (first && last && (shift.startTime - last.startTime >= 1000 || shift.startTime - first.startTime >= 5000)) window = [];
+            window.push(shift);
+            largest = Math.max(
+              largest,
+              window.reduce((sum, s) => sum + s.value, 0),
+            );
+          }
+          resolve(largest);
+        }, 100);
+      }),
+  );
+}
+
+/**
+ * A returning user: the welcome seen, an unfinished session, a finished one awaiting its feedback
+ * and a consented one in the upload queue, written through the app's own stores. The first start
+ * with them has no room kept for the cards yet; the start after it has the room that one kept.
+ */
+async function cardsLayoutShift(browser: Browser, url: string, throttled: boolean): Promise<{ first: number; returning: number }> {
   const context = await phoneContext(browser);
   try {
     const page = await context.newPage();
@@ -181,35 +217,9 @@ async function returningUserCls(browser: Browser, url: string, throttled: boolea
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
     }
     await page.goto(url);
-    for (const title of cardTitles) await page.getByText(title, { exact: false }).waitFor({ timeout: readyTimeoutMs });
-    // The upload pass that the cards start changes only their subtitles; let it and the layout settle.
-    await page.waitForTimeout(1000);
-    return await page.evaluate(
-      () =>
-        new Promise<number>((resolve) => {
-          type Shift = PerformanceEntry & { value: number; hadRecentInput: boolean };
-          const shifts: Shift[] = [];
-          const observer = new PerformanceObserver((list) => shifts.push(...(list.getEntries() as Shift[])));
-          observer.observe({ type: 'layout-shift', buffered: true });
-          setTimeout(() => {
-            shifts.push(...(observer.takeRecords() as Shift[]));
-            observer.disconnect();
-            let largest = 0;
-            let window: Shift[] = [];
-            for (const shift of shifts.filter((s) => !s.hadRecentInput).sort((a, b) => a.startTime - b.startTime)) {
-              const first = window[0];
-              const last = window.at(-1);
-              if (first && last && (shift.startTime - last.startTime >= 1000 || shift.startTime - first.startTime >= 5000)) window = [];
-              window.push(shift);
-              largest = Math.max(
-                largest,
-                window.reduce((sum, s) => sum + s.value, 0),
-              );
-            }
-            resolve(largest);
-          }, 100);
-        }),
-    );
+    const first = await cardsCls(page);
+    await page.goto(url);
+    return { first, returning: await cardsCls(page) };
   } finally {
     await context.close();
   }
@@ -361,28 +371,36 @@ it('cold start to the home screen, production build', async () => {
       define: { __RYX_CONTRIBUTION_BASE_URL__: service.url },
     });
     try {
-      const cls = { off: [] as number[], on: [] as number[] };
+      const shifts = { off: [] as { first: number; returning: number }[], on: [] as { first: number; returning: number }[] };
       for (let i = 0; i < clsLoads; i++) {
         for (const throttled of [false, true])
-          cls[throttled ? 'on' : 'off'].push(await returningUserCls(browser, withFixtures.url, throttled));
+          shifts[throttled ? 'on' : 'off'].push(await cardsLayoutShift(browser, withFixtures.url, throttled));
       }
-      const clsOff = median(cls.off);
-      const clsOn = median(cls.on);
-      const worst = Math.max(...cls.off, ...cls.on);
       const figure = (v: number) => v.toFixed(3);
-      printTable(`Layout shift as a returning user's three cards come in (CLS, largest session window), medians of ${clsLoads}`, [
+      const of = (key: 'off' | 'on', start: 'first' | 'returning') => median(shifts[key].map((s) => s[start]));
+      const worst = Math.max(...[...shifts.off, ...shifts.on].map((s) => s.returning));
+      printTable(`Layout shift as the three home cards come in (CLS, largest session window), medians of ${clsLoads}`, [
         {
-          page: 'app (production build), all three cards',
-          unthrottled: figure(clsOff),
-          'CPU 4× slower': figure(clsOn),
+          start: 'returning user: the room the start before kept',
+          unthrottled: figure(of('off', 'returning')),
+          'CPU 4× slower': figure(of('on', 'returning')),
           'worst load': figure(worst),
           target: `≤ ${targets.cls} ${verdict(worst <= targets.cls)}`,
+        },
+        {
+          start: 'first start with the cards: no room kept yet',
+          unthrottled: figure(of('off', 'first')),
+          'CPU 4× slower': figure(of('on', 'first')),
+          'worst load': figure(Math.max(...[...shifts.off, ...shifts.on].map((s) => s.first))),
+          target: '',
         },
       ]);
       recordFigures('cold_start_cls', [
         {
           key: 'coldStartCls',
-          value: `${figure(clsOff)} unthrottled, ${figure(clsOn)} 4× slower (worst of ${2 * clsLoads} loads ${figure(worst)})`,
+          value:
+            `${figure(of('off', 'returning'))} unthrottled, ${figure(of('on', 'returning'))} 4× slower, worst of ${2 * clsLoads} ` +
+            `loads ${figure(worst)} (${figure(of('off', 'first'))} on the first start with the cards, before their room is kept)`,
           target: `≤ ${targets.cls}`,
           met: worst <= targets.cls,
         },

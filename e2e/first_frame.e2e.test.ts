@@ -26,7 +26,10 @@ afterAll(async () => {
   for (const cleanup of cleanups.reverse()) await cleanup();
 });
 
-async function buildApp(name: string, options: { define?: Record<string, string>; reactChecks?: boolean } = {}): Promise<string> {
+async function buildApp(
+  name: string,
+  options: { define?: Record<string, string>; pages?: string[]; reactChecks?: boolean } = {},
+): Promise<string> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), `ryx-first-frame-${name}-`));
   cleanups.push(() => fs.rmSync(dir, { recursive: true, force: true }));
   const { server, url } = await serveAppBuild({ outDir: path.join(dir, 'dist'), ...options });
@@ -57,7 +60,18 @@ const keepPrerendered = `document.addEventListener('readystatechange', () => {
 // development build reports every one. One build at a time: a build sets NODE_ENV while it runs.
 const builds = { production: '', development: '' };
 beforeAll(async () => {
-  builds.production = await buildApp('production');
+  // Uploads of the returning user's queue go to a service that refuses them at once.
+  const refusing = http.createServer((_, res) =>
+    res
+      .writeHead(503, { 'access-control-allow-origin': '*', 'access-control-allow-headers': '*', 'access-control-allow-methods': '*' })
+      .end(),
+  );
+  await new Promise<void>((resolve) => refusing.listen(0, '127.0.0.1', resolve));
+  cleanups.push(() => new Promise((resolve) => refusing.close(resolve)));
+  builds.production = await buildApp('production', {
+    pages: ['e2e/pages/home_fixtures.html'],
+    define: { __RYX_CONTRIBUTION_BASE_URL__: `http://127.0.0.1:${(refusing.address() as AddressInfo).port}` },
+  });
   builds.development = await buildApp('development', { reactChecks: true });
 }, 120_000);
 
@@ -99,6 +113,44 @@ describe('the built home screen as the first frame', () => {
     // Nothing read from storage is in it: no card, no welcome dialog.
     expect(await page.getByText('Tiếp tục phiên đang dở', { exact: false }).count()).toBe(0);
     expect(await page.getByRole('dialog').count()).toBe(0);
+  });
+
+  it('keeps the room that a returning user’s cards took, so that they push nothing down when they come', async () => {
+    const context = await phoneContext(browser);
+    cleanups.push(() => context.close());
+    const page = await context.newPage();
+    await page.goto(`${url}e2e/pages/home_fixtures.html`);
+    await page.waitForFunction(() => document.title === 'ready');
+    await page.evaluate(async () => {
+      const f = window.fixtures;
+      await f.markWelcomeSeen();
+      await f.writeFrontOnlySession('1766223000000000');
+      await f.writePendingFeedback('1766224000000000');
+      await f.writeConsentedSessions(['1766225000000000']);
+    });
+    /** The layout shifts of this start, summed, once its three cards are shown. */
+    const shiftOnceCardsShown = async () => {
+      for (const title of ['Tiếp tục phiên đang dở', 'Bộ ảnh gần nhất được duyệt chưa?', 'bộ ảnh đã đồng ý đóng góp']) {
+        await page.getByText(title, { exact: false }).waitFor();
+      }
+      await page.waitForTimeout(300);
+      return page.evaluate(
+        () =>
+          new Promise<number>((resolve) => {
+            let sum = 0;
+            const observer = new PerformanceObserver((list) => {
+              for (const e of list.getEntries()) sum += (e as PerformanceEntry & { value: number }).value;
+            });
+            observer.observe({ type: 'layout-shift', buffered: true });
+            setTimeout(() => resolve(sum), 100);
+          }),
+      );
+    };
+    // The first start with them has no room kept: the cards push the shots and buttons down.
+    await page.goto(url);
+    expect(await shiftOnceCardsShown()).toBeGreaterThan(0.1);
+    await page.goto(url);
+    expect(await shiftOnceCardsShown()).toBeLessThan(0.01);
   });
 });
 

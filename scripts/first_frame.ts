@@ -48,11 +48,11 @@ async function renderFrame(config: ResolvedConfig): Promise<FirstFrame | null> {
   }
 }
 
-/** Puts the frame into the page: its markup in the root, its styles at the end of the head. */
+/** Puts the frame into the page: its markup in the root, its script and styles at the end of the head. */
 export function withFirstFrame(html: string, frame: FirstFrame): string {
   if (!html.includes(emptyRoot)) throw new Error(`index.html has no empty ${emptyRoot} to render the first frame into`);
   if (!html.includes('</head>')) throw new Error('index.html has no </head> for the first frame’s styles');
-  return html.replace(emptyRoot, `<div id="root">${frame.html}</div>`).replace('</head>', `${frame.styles}\n  </head>`);
+  return html.replace(emptyRoot, `<div id="root">${frame.html}</div>`).replace('</head>', `${frame.head}\n  </head>`);
 }
 
 export function firstFrame(): Plugin {

@@ -40,8 +40,8 @@ describe('the first frame rendered at build time', () => {
     for (const text of lacks) expect(frame.html).not.toContain(text);
     // Every class of the markup has its rules among the styles.
     const classes = new Set([...frame.html.matchAll(/\bcss-([a-z0-9]+)/g)].map((m) => m[1]));
-    for (const name of classes) if (name !== '0') expect(frame.styles).toContain(`.css-${name}`);
-    expect(frame.styles).toMatch(/^<style data-emotion="css-global /);
+    for (const name of classes) if (name !== '0') expect(frame.head).toContain(`.css-${name}`);
+    expect(frame.head).toMatch(/^<script>.+?<\/script><style data-emotion="css-global /);
   });
 
   it('is left out on the desktop demo, whose simulated phone draws another first frame', () => {
@@ -49,11 +49,11 @@ describe('the first frame rendered at build time', () => {
   });
 
   it('goes into the page’s empty root, its styles at the end of the head', () => {
-    const html = withFirstFrame(page, { html: '<main>x</main>', styles: '<style data-emotion="css a">.css-a{}</style>' });
+    const html = withFirstFrame(page, { html: '<main>x</main>', head: '<style data-emotion="css a">.css-a{}</style>' });
     expect(html).toContain('<div id="root"><main>x</main></div>');
     expect(html).toMatch(/\.css-a\{\}<\/style>\s*<\/head>/);
     // A page whose root is not as the step expects fails the build rather than shipping without the frame.
-    expect(() => withFirstFrame(page.replace('<div id="root"></div>', '<div id="app"></div>'), { html: '', styles: '' })).toThrow(
+    expect(() => withFirstFrame(page.replace('<div id="root"></div>', '<div id="app"></div>'), { html: '', head: '' })).toThrow(
       /no empty <div id="root"><\/div>/,
     );
   });

@@ -7,10 +7,12 @@ import { CacheProvider } from '@emotion/react';
 import createEmotionServer from '@emotion/server/create-instance';
 import { renderToString } from 'react-dom/server';
 import { policyAddress } from '../core/update/app_update_service';
+import { homeCardsSpace } from '../features/home/home_screen';
 import { HomeScreenState, type HomeScreenDeps } from '../features/home/home_screen_state';
 import type { ContributionQueueService } from '../features/feedback/data/contribution_queue_service';
 import type { ContributionUploader } from '../features/feedback/data/contribution_uploader';
 import { Navigator } from '../ui/navigator';
+import { reservedSpaceScript } from '../ui/reserved_space';
 import type { AppRoot } from './app_root';
 import { buildAppSettings } from './app_services';
 import { AppUpdateGateState } from './app_update_gate_state';
@@ -22,8 +24,8 @@ export const emotionCacheKey = 'css';
 export interface FirstFrame {
   /** The markup inside the root element. */
   html: string;
-  /** Emotion's style elements for that markup, for the page's head. */
-  styles: string;
+  /** For the page's head: the script that sets the room kept for what comes later, then Emotion's style elements for the markup. */
+  head: string;
 }
 
 declare const __RYX_SIMULATED_DEVICES__: boolean;
@@ -73,5 +75,6 @@ export function renderFirstFrame(
       <RyxApp root={root} navigator={new Navigator()} />
     </CacheProvider>,
   );
-  return { html, styles: emotion.constructStyleTagsFromChunks(emotion.extractCriticalToChunks(html)) };
+  const styles = emotion.constructStyleTagsFromChunks(emotion.extractCriticalToChunks(html));
+  return { html, head: `<script>${reservedSpaceScript([homeCardsSpace])}</script>${styles}` };
 }
