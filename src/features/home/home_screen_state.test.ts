@@ -107,7 +107,7 @@ describe('home screen after its first frame', () => {
     expect(t.home.state.cardsLoaded).toBe(true);
     expect(t.redraws).toHaveBeenCalledTimes(1);
     expect(t.uploader.processQueue).not.toHaveBeenCalled();
-    t.data.failRead = undefined;
+    t.data.failRead = null;
     await t.home._loadPendingFeedback();
     expect(t.home.state.cardsLoaded).toBe(true);
   });
