@@ -90,6 +90,9 @@ describe('the built home screen as the first frame', () => {
     const head = html.slice(0, html.indexOf('</head>'));
     expect(head).toMatch(/<style data-emotion="css [^"]+">[^<]*\.css-[a-z0-9]+\{/);
     expect(head).toMatch(/<style data-emotion="css-global [^"]+">[^<]*body\{/);
+    // The fonts' faces too: nothing but the page itself stands before the first paint.
+    expect(head).toContain('@font-face{font-family:Roboto');
+    expect(head).not.toContain('rel="stylesheet"');
 
     const context = await phoneContext(browser, { javaScriptEnabled: false });
     cleanups.push(() => context.close());

@@ -1,6 +1,7 @@
 // A build step: the app's first frame (src/app/first_frame.tsx), rendered by React's server
-// renderer and put into the built index.html with Emotion's styles for it, so that the page paints
-// before its script has loaded. The frame is built for Node with the same settings, mode and
+// renderer and put into the built index.html with Emotion's styles for it and the build's small
+// style sheets inlined, so that the page paints before its script has loaded and waits for no
+// other request. The frame is built for Node with the same settings, mode and
 // asset names as the app it goes into; the web build and the Android bundle both pass through here.
 import fs from 'node:fs';
 import os from 'node:os';
@@ -55,6 +56,18 @@ export function withFirstFrame(html: string, frame: FirstFrame): string {
   return html.replace(emptyRoot, `<div id="root">${frame.html}</div>`).replace('</head>', `${frame.head}\n  </head>`);
 }
 
+/** Style sheets up to this size go into the page itself: one request fewer before the first paint. */
+const inlineCssBytes = 8_000;
+
+/** The page's small style sheets of the build (the fonts' faces) as style elements in its head. */
+export function withInlinedStyleSheets(html: string, sheets: ReadonlyMap<string, string>, base: string): string {
+  return html.replace(/<link rel="stylesheet"(?: crossorigin)? href="([^"]+)"\s*\/?>/g, (link, href: string) => {
+    const css = href.startsWith(base) ? sheets.get(href.slice(base.length)) : undefined;
+    if (css === undefined || css.length > inlineCssBytes || css.includes('</')) return link;
+    return `<style>${css}</style>`;
+  });
+}
+
 export function firstFrame(): Plugin {
   let config: ResolvedConfig;
   return {
@@ -69,7 +82,12 @@ export function firstFrame(): Plugin {
         // Only the app's page; test and bench pages are built as they are.
         if (path.resolve(config.root, context.filename) !== path.join(config.root, 'index.html')) return html;
         const frame = await renderFrame(config);
-        return frame ? withFirstFrame(html, frame) : html;
+        if (!frame) return html;
+        const sheets = new Map<string, string>();
+        for (const file of Object.values(context.bundle ?? {})) {
+          if (file.type === 'asset' && file.fileName.endsWith('.css')) sheets.set(file.fileName, String(file.source));
+        }
+        return withInlinedStyleSheets(withFirstFrame(html, frame), sheets, config.base);
       },
     },
   };

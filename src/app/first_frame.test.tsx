@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { withFirstFrame } from '../../scripts/first_frame';
+import { withFirstFrame, withInlinedStyleSheets } from '../../scripts/first_frame';
 import { renderFirstFrame } from './first_frame';
 
 const page = `<!doctype html>
@@ -55,6 +55,24 @@ describe('the first frame rendered at build time', () => {
     // A page whose root is not as the step expects fails the build rather than shipping without the frame.
     expect(() => withFirstFrame(page.replace('<div id="root"></div>', '<div id="app"></div>'), { html: '', head: '' })).toThrow(
       /no empty <div id="root"><\/div>/,
+    );
+  });
+
+  it('brings the build’s small style sheets into the page, and leaves others linked', () => {
+    const fonts = '@font-face{font-family:Roboto;src:url(/assets/roboto-400.woff2)format("woff2")}';
+    const sheets = new Map([
+      ['assets/index-a1.css', fonts],
+      ['assets/big-b2.css', `.x{background:url(data:image/png;base64,${'A'.repeat(9000)})}`],
+    ]);
+    const head = [
+      '<link rel="stylesheet" crossorigin href="/assets/index-a1.css">',
+      '<link rel="stylesheet" crossorigin href="/assets/big-b2.css">',
+      '<link rel="stylesheet" href="https://elsewhere.example/x.css">',
+    ].join('');
+    expect(withInlinedStyleSheets(head, sheets, '/')).toBe(
+      `<style>${fonts}</style>` +
+        '<link rel="stylesheet" crossorigin href="/assets/big-b2.css">' +
+        '<link rel="stylesheet" href="https://elsewhere.example/x.css">',
     );
   });
 });
