@@ -379,6 +379,7 @@ it('cold start to the home screen, production build', async () => {
       const figure = (v: number) => v.toFixed(3);
       const of = (key: 'off' | 'on', start: 'first' | 'returning') => median(shifts[key].map((s) => s[start]));
       const worst = Math.max(...[...shifts.off, ...shifts.on].map((s) => s.returning));
+      const worstFirst = Math.max(...[...shifts.off, ...shifts.on].map((s) => s.first));
       printTable(`Layout shift as the three home cards come in (CLS, largest session window), medians of ${clsLoads}`, [
         {
           start: 'returning user: the room the start before kept',
@@ -391,7 +392,7 @@ it('cold start to the home screen, production build', async () => {
           start: 'first start with the cards: no room kept yet',
           unthrottled: figure(of('off', 'first')),
           'CPU 4× slower': figure(of('on', 'first')),
-          'worst load': figure(Math.max(...[...shifts.off, ...shifts.on].map((s) => s.first))),
+          'worst load': figure(worstFirst),
           target: '',
         },
       ]);
@@ -400,7 +401,7 @@ it('cold start to the home screen, production build', async () => {
           key: 'coldStartCls',
           value:
             `${figure(of('off', 'returning'))} unthrottled, ${figure(of('on', 'returning'))} 4× slower, worst of ${2 * clsLoads} ` +
-            `loads ${figure(worst)} (${figure(of('off', 'first'))} on the first start with the cards, before their room is kept)`,
+            `loads ${figure(worst)} (up to ${figure(worstFirst)} on the first start with the cards, before their room is kept)`,
           target: `≤ ${targets.cls}`,
           met: worst <= targets.cls,
         },
