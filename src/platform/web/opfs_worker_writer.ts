@@ -1,0 +1,107 @@
+// New files of an OPFS tree written from inside a dedicated worker, through sync access handles:
+// the bytes go to the file in the thread that made them instead of back to the page first. The
+// tree and its paths are the ones `OpfsFileSystem` of the same base reads.
+import { FileSystemError, pathParts, type FileWriter, type WorkerFiles } from '../../core/platform/file_system';
+import { mapError, opfsRoot } from './opfs_file_system';
+
+type Dir = FileSystemDirectoryHandle;
+
+/** The members used here; the project's DOM typings lack the worker-only handle. */
+interface SyncAccessHandle {
+  truncate(size: number): void;
+  write(buffer: Uint8Array<ArrayBuffer>, options: { at: number }): number;
+  flush(): void;
+  close(): void;
+}
+type SyncFileHandle = FileSystemFileHandle & { createSyncAccessHandle(): Promise<SyncAccessHandle> };
+
+/** Folder handles by tree and path: a worker kept for a burst writes into the same few folders. */
+const folders = new Map<string, Promise<Dir>>();
+
+const folderKey = (files: WorkerFiles, parts: string[]) => [files.base, ...parts].join('/');
+
+function folder(files: WorkerFiles, parts: string[]): Promise<Dir> {
+  const key = folderKey(files, parts);
+  let dir = folders.get(key);
+  if (!dir) {
+    const walking = (async () => {
+      let at = await opfsRoot(files.base);
+      for (const part of parts) at = await at.getDirectoryHandle(part);
+      return at;
+    })();
+    folders.set(key, walking);
+    walking.catch(() => folders.get(key) === walking && folders.delete(key));
+    dir = walking;
+  }
+  return dir;
+}
+
+async function openAccess(files: WorkerFiles, parts: string[], name: string): Promise<{ dir: Dir; access: SyncAccessHandle }> {
+  const dir = await folder(files, parts);
+  const handle = (await dir.getFileHandle(name, { create: true })) as SyncFileHandle;
+  try {
+    return { dir, access: await handle.createSyncAccessHandle() };
+  } catch (error) {
+    // The file was made just now; it is not to stay empty.
+    await dir.removeEntry(name).catch(() => undefined);
+    throw error;
+  }
+}
+
+/**
+ * Opens a file of a fresh name for one whole write, in a worker: `commit` writes, flushes and
+ * closes before it completes; `abort`, or a failed commit, removes the file. The parent folder
+ * must exist. The bytes go in place, so this is for files that are not there yet.
+ */
+export async function openInWorker(files: WorkerFiles, path: string): Promise<FileWriter> {
+  const parts = pathParts(path);
+  const name = parts.pop();
+  if (!name) throw new FileSystemError('invalidPath', path, 'No file name');
+  let opened: { dir: Dir; access: SyncAccessHandle };
+  try {
+    opened = await openAccess(files, parts, name).catch((error: unknown) => {
+      // A kept handle may name a folder that the page removed and made again.
+      if ((error as DOMException)?.name !== 'NotFoundError') throw error;
+      folders.delete(folderKey(files, parts));
+      return openAccess(files, parts, name);
+    });
+  } catch (e) {
+    return mapError(e, path);
+  }
+  const { dir, access } = opened;
+  let settled = false;
+  const settle = () => {
+    if (settled) throw new FileSystemError('io', path, 'Writer already used');
+    settled = true;
+  };
+  const discard = async () => {
+    try {
+      access.close();
+    } catch {
+      // Closed already.
+    }
+    await dir.removeEntry(name).catch(() => undefined);
+  };
+  return {
+    commit: async (data) => {
+      settle();
+      try {
+        access.truncate(0);
+        for (let at = 0; at < data.byteLength;) {
+          const written = access.write(data.subarray(at) as Uint8Array<ArrayBuffer>, { at });
+          if (!(written > 0)) throw new FileSystemError('io', path, 'Nothing written');
+          at += written;
+        }
+        access.flush();
+        access.close();
+      } catch (e) {
+        await discard();
+        mapError(e, path);
+      }
+    },
+    abort: async () => {
+      settle();
+      await discard();
+    },
+  };
+}
