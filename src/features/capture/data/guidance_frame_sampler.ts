@@ -150,8 +150,13 @@ export function guidanceFramePixels(frame: RawGuidanceFrame, channels: 3 | 4 = 4
 
 /** Frame → JPEG bytes (640×360, quality 78). Runs inside the encoding worker. */
 export async function encodeGuidanceFrame(frame: RawGuidanceFrame, codec: ImageCodec): Promise<Uint8Array> {
-  // Packed RGB: the encoder takes it without another pass over the pixels.
-  const data = guidanceFramePixels(frame, 3);
+  return encodeGuidancePixels(guidancePixelsToEncode(frame), codec);
+}
+
+// Packed RGB: the encoder takes it without another pass over the pixels.
+const guidancePixelsToEncode = (frame: RawGuidanceFrame) => guidanceFramePixels(frame, 3);
+
+function encodeGuidancePixels(data: Uint8ClampedArray, codec: ImageCodec): Promise<Uint8Array> {
   // Preview frames are small and re-encoded at full chroma before any upload: 4:2:0 keeps them quick.
   return codec.encodeJpeg(
     { width: GUIDANCE_FRAME_WIDTH, height: GUIDANCE_FRAME_HEIGHT, channels: 3, data },
@@ -181,7 +186,11 @@ export async function storeGuidanceFrame(job: GuidanceFrameStore, codec: ImageCo
   opening.catch(() => undefined);
   let bytes: Uint8Array;
   try {
-    bytes = await encodeGuidanceFrame(job.frame, codec);
+    const data = guidancePixelsToEncode(job.frame);
+    // Opening is a chain of round trips to the browser, each sent once this thread is free to take
+    // the last answer: one turn between sampling and encoding lets the next request go out.
+    await new Promise((turn) => setTimeout(turn, 0));
+    bytes = await encodeGuidancePixels(data, codec);
   } catch (error) {
     await opening.then(
       (w) => w.abort(),
