@@ -37,8 +37,11 @@ function freshFs(): OpfsFileSystem {
   return new OpfsFileSystem(base);
 }
 
-/** Counts the page's own OPFS writes: the frames are to be written by the worker. */
-function pageWrites() {
+const restores: (() => void)[] = [];
+afterEach(() => restores.splice(0).forEach((restore) => restore()));
+
+/** The names of the files the page itself writes on OPFS: the frames are to be written by the worker. */
+function pageWrites(): string[] {
   const proto = FileSystemFileHandle.prototype;
   const original = proto.createWritable;
   const names: string[] = [];
@@ -46,7 +49,8 @@ function pageWrites() {
     names.push(this.name);
     return original.apply(this, args);
   };
-  return { names, restore: () => void (proto.createWritable = original) };
+  restores.push(() => void (proto.createWritable = original));
+  return names;
 }
 
 it('stores an upright 640×360 JPEG of a portrait-held camera frame', async () => {
@@ -64,11 +68,8 @@ it('stores an upright 640×360 JPEG of a portrait-held camera frame', async () =
 });
 
 describe('frames written by the worker', () => {
-  let writes: ReturnType<typeof pageWrites>;
-  afterEach(() => writes.restore());
-
   it('are the encoder’s bytes, read back by the page, and the page writes none of them', async () => {
-    writes = pageWrites();
+    const writes = pageWrites();
     const fs = freshFs();
     const sampler = new GuidanceFrameSampler('s1', { fs, clock: new FixedClock(start) });
     sampler.consider(image, back, 'portraitUp', 'front45');
@@ -80,12 +81,12 @@ describe('frames written by the worker', () => {
     expect(await fs.readBytes(path)).toEqual(expected);
     // Another instance on the same tree, as a later screen opens it.
     expect(await new OpfsFileSystem(fs.workerFiles.base).readBytes(path)).toEqual(expected);
-    expect(writes.names).toEqual([]);
+    expect(writes).toEqual([]);
     await sampler.dispose(false);
   });
 
   it('keep the six newest of each shot and remove the older ones', async () => {
-    writes = pageWrites();
+    const writes = pageWrites();
     const fs = freshFs();
     const clock = new FixedClock(start);
     const sampler = new GuidanceFrameSampler('s1', { fs, clock });
@@ -103,13 +104,13 @@ describe('frames written by the worker', () => {
     const newest = [...front, micros(450 * 8)];
     expect(await list('front_45')).toEqual(newest);
     expect(sampler.pathsFor('front45')).toEqual(newest.map((name) => joinPath('/tmp/ryx-guidance/s1/front_45', name)));
-    expect(writes.names).toEqual([]);
+    expect(writes).toEqual([]);
     await sampler.dispose(true);
     expect([await list('front_45'), await list('rear_45')]).toEqual([[], []]);
   });
 
   it('reach a folder removed and made again, and the page writes the frame whose folder had gone', async () => {
-    writes = pageWrites();
+    const writes = pageWrites();
     const fs = freshFs();
     const clock = new FixedClock(start);
     const sampler = new GuidanceFrameSampler('s1', { fs, clock });
@@ -123,7 +124,7 @@ describe('frames written by the worker', () => {
     clock.advanceMicros(450_000);
     sampler.consider(image, back, 'landscapeLeft', 'front45');
     await sampler.flush();
-    expect(writes.names).toEqual([micros(450)]);
+    expect(writes).toEqual([micros(450)]);
 
     // Gone and made again by someone else: the worker finds the new folder.
     await other.remove('/tmp/ryx-guidance', { recursive: true });
@@ -131,7 +132,7 @@ describe('frames written by the worker', () => {
     clock.advanceMicros(450_000);
     sampler.consider(image, back, 'landscapeLeft', 'front45');
     await sampler.flush();
-    expect(writes.names).toEqual([micros(450)]);
+    expect(writes).toEqual([micros(450)]);
 
     const expected = await encodeGuidanceFrame(RawGuidanceFrame.fromCameraImage(image, 0), createWebImageCodec());
     expect((await fs.list(folder)).map((e) => e.name).sort()).toEqual([micros(900)]);
@@ -141,7 +142,6 @@ describe('frames written by the worker', () => {
   });
 
   it('keep nothing of a frame whose file cannot be made, nor of one written after dispose', async () => {
-    writes = pageWrites();
     const fs = freshFs();
     const clock = new FixedClock(start);
     const sampler = new GuidanceFrameSampler('s1', { fs, clock });
