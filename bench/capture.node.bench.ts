@@ -1012,7 +1012,7 @@ describe('guided capture, production build, Chromium', () => {
       recordFigures('capture_store', [
         {
           key: 'previewFrameStore',
-          value: `${ms1(storeMs)} median of ${stores.length} frames`,
+          value: `${ms1(storeMs)} median of ${stores.length} frames, ${byWorker.length} written by the worker`,
           target: `≤ ${targets.storeMs} ms`,
           met: storeMs <= targets.storeMs,
         },
