@@ -31,6 +31,9 @@ afterEach(async () => {
   for (const base of bases.splice(0)) await root.removeEntry(base, { recursive: true }).catch(() => undefined);
 });
 
+/** The sampler's folders under the file system's temporary one. */
+const guidanceDir = async (fs: OpfsFileSystem, ...names: string[]) => joinPath(await fs.tempDir(), 'ryx-guidance', ...names);
+
 function freshFs(): OpfsFileSystem {
   const base = `test-${crypto.randomUUID()}`;
   bases.push(base);
@@ -77,7 +80,7 @@ describe('frames written by the worker', () => {
     await sampler.flush();
     const expected = await encodeGuidanceFrame(RawGuidanceFrame.fromCameraImage(image, 90), createWebImageCodec());
     const [path] = sampler.pathsFor('front45');
-    expect(path).toBe(`/tmp/ryx-guidance/s1/front_45/${micros(0)}`);
+    expect(path).toBe(await guidanceDir(fs, 's1', 'front_45', micros(0)));
     expect(await fs.readBytes(path)).toEqual(expected);
     // Another instance on the same tree, as a later screen opens it.
     expect(await new OpfsFileSystem(fs.workerFiles.base).readBytes(path)).toEqual(expected);
@@ -95,7 +98,7 @@ describe('frames written by the worker', () => {
       await sampler.flush();
       clock.advanceMicros(450_000);
     }
-    const list = async (shot: string) => (await fs.list(`/tmp/ryx-guidance/s1/${shot}`)).map((e) => e.name).sort();
+    const list = async (shot: string) => (await fs.list(await guidanceDir(fs, 's1', shot))).map((e) => e.name).sort();
     const front = [1, 2, 4, 5, 6].map((k) => micros(450 * k));
     expect(await list('front_45')).toEqual([micros(0), ...front]);
     expect(await list('rear_45')).toEqual([micros(450 * 3), micros(450 * 7)]);
@@ -103,7 +106,8 @@ describe('frames written by the worker', () => {
     await sampler.flush();
     const newest = [...front, micros(450 * 8)];
     expect(await list('front_45')).toEqual(newest);
-    expect(sampler.pathsFor('front45')).toEqual(newest.map((name) => joinPath('/tmp/ryx-guidance/s1/front_45', name)));
+    const folder = await guidanceDir(fs, 's1', 'front_45');
+    expect(sampler.pathsFor('front45')).toEqual(newest.map((name) => joinPath(folder, name)));
     expect(writes).toEqual([]);
     await sampler.dispose(true);
     expect([await list('front_45'), await list('rear_45')]).toEqual([[], []]);
@@ -114,20 +118,20 @@ describe('frames written by the worker', () => {
     const fs = freshFs();
     const clock = new FixedClock(start);
     const sampler = new GuidanceFrameSampler('s1', { fs, clock });
-    const folder = '/tmp/ryx-guidance/s1/front_45';
+    const folder = await guidanceDir(fs, 's1', 'front_45');
     const other = new OpfsFileSystem(fs.workerFiles.base);
     sampler.consider(image, back, 'landscapeLeft', 'front45');
     await sampler.flush();
 
     // Gone: the worker cannot write it, the page makes the folder again and writes it.
-    await other.remove('/tmp/ryx-guidance', { recursive: true });
+    await other.remove(await guidanceDir(other), { recursive: true });
     clock.advanceMicros(450_000);
     sampler.consider(image, back, 'landscapeLeft', 'front45');
     await sampler.flush();
     expect(writes).toEqual([micros(450)]);
 
     // Gone and made again by someone else: the worker finds the new folder.
-    await other.remove('/tmp/ryx-guidance', { recursive: true });
+    await other.remove(await guidanceDir(other), { recursive: true });
     await other.mkdirp(folder);
     clock.advanceMicros(450_000);
     sampler.consider(image, back, 'landscapeLeft', 'front45');
@@ -145,7 +149,7 @@ describe('frames written by the worker', () => {
     const fs = freshFs();
     const clock = new FixedClock(start);
     const sampler = new GuidanceFrameSampler('s1', { fs, clock });
-    const folder = '/tmp/ryx-guidance/s1/front_45';
+    const folder = await guidanceDir(fs, 's1', 'front_45');
     // A folder where the frame's file would go: neither the worker nor the page can write it.
     await fs.mkdirp(joinPath(folder, micros(0)));
     sampler.consider(image, back, 'landscapeLeft', 'front45');

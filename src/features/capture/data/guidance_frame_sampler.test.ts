@@ -1,6 +1,6 @@
 import path from 'node:path';
 import sharp from 'sharp';
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { CameraDescription, CameraImage } from '../../../core/platform/camera_image';
 import { FileSystemError, joinPath } from '../../../core/platform/file_system';
 import { inProcessJob, type WorkerJob } from '../../../core/platform/worker_job';
@@ -348,7 +348,8 @@ describe('GuidanceFrameSampler', () => {
     };
     const sampler = new GuidanceFrameSampler('s1', { fs: page, clock, encode: encoder.job, store: held });
     sampler.consider(image, back, 'landscapeLeft', 'front45');
-    await new Promise((r) => setTimeout(r, 20));
+    // The job reaches the worker once the shot's folder is made.
+    await vi.waitFor(() => expect(encoder.received).toHaveLength(1));
     const disposed = sampler.dispose(false);
     encoder.release();
     await disposed;
