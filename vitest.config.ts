@@ -19,6 +19,10 @@ export default mergeConfig(
             include: ['src/**/*.test.ts', 'src/**/*.test.tsx', 'server/**/*.test.ts', 'scripts/**/*.test.ts'],
             exclude: ['**/*.browser.test.ts', '**/node_modules/**'],
             env,
+            // Many cases run real codecs, servers and databases, and CI runs every file at once beside
+            // the browser: 5 s is too tight a hang guard there, and a case cut off by it keeps running
+            // into the next case's use of a shared server.
+            testTimeout: 30_000,
             // Its ES modules import without file extensions, which Node alone does not resolve.
             server: { deps: { inline: ['@material/material-color-utilities'] } },
           },

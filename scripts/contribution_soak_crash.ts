@@ -124,7 +124,7 @@ export interface CrashOptions {
   cycles: number;
   /** Upload loops running at once against the service. */
   workers?: number;
-  /** The kill lands at a random moment in this range after the uploads start. */
+  /** The kill lands at a random moment in this range after the cycle stores its first upload. */
   killAfterMs?: [number, number];
   seed?: number;
 }
@@ -197,6 +197,10 @@ export async function runCrashSoak(options: CrashOptions): Promise<CrashFigures>
         break;
       }
       let killed = false;
+      // The kill must fall among uploads: a service that has just started (its decoder threads
+      // still starting) can take longer than the kill delay to store its first file on a busy machine.
+      let firstStored!: () => void;
+      const storing = new Promise<void>((resolve) => (firstStored = resolve));
       const worker = async () => {
         while (!killed) {
           try {
@@ -230,7 +234,10 @@ export async function runCrashSoak(options: CrashOptions): Promise<CrashFigures>
                 body: images[v] as Uint8Array<ArrayBuffer>,
               });
               await put.arrayBuffer();
-              if (put.status === 201) figures.uploadsStored++;
+              if (put.status === 201) {
+                figures.uploadsStored++;
+                firstStored();
+              }
             }
             await fetch(`${service.url}/v1/contributions/${id}/finalize`, {
               method: 'POST',
@@ -244,6 +251,7 @@ export async function runCrashSoak(options: CrashOptions): Promise<CrashFigures>
       };
       const running = Array.from({ length: workers }, worker);
       const [low, high] = killAfterMs;
+      await Promise.race([storing, new Promise((r) => setTimeout(r, 30_000))]);
       await new Promise((r) => setTimeout(r, low + rng() * (high - low)));
       killed = true;
       await service.stop('SIGKILL');

@@ -122,7 +122,9 @@ export function fileSystemContract(name: string, create: () => Promise<FileSyste
       const tree = joinPath(dir, 'tree');
       await fs.mkdirp(joinPath(tree, 'inner'));
       await fs.writeText(joinPath(tree, 'inner', 'y.txt'), 'y');
-      await expect(fs.remove(tree)).rejects.toBeInstanceOf(FileSystemError);
+      const refused: unknown = await fs.remove(tree).catch((e: unknown) => e);
+      expect(refused).toBeInstanceOf(FileSystemError);
+      expect((refused as FileSystemError).code).toBe('notEmpty');
       await fs.remove(tree, { recursive: true });
       expect(await fs.exists(tree)).toBe(false);
     });

@@ -14,11 +14,16 @@ export function locate(path: string): { directory: Directory; path: string } {
   return { directory, path: rest.join('/') };
 }
 
+// Android names its failures by code (FilesystemErrors.kt); the plugin's web code only by message.
+const ANDROID_CODES: Record<string, 'notFound' | 'notEmpty'> = { 'OS-PLUG-FILE-0008': 'notFound', 'OS-PLUG-FILE-0012': 'notEmpty' };
+
 function mapError(error: unknown, path: string): never {
   if (error instanceof FileSystemError) throw error;
   const message = String((error as Error)?.message ?? error);
+  const byCode = ANDROID_CODES[String((error as { code?: unknown })?.code)];
+  if (byCode) throw new FileSystemError(byCode, path, message);
   if (/does not exist|not found|no such/i.test(message)) throw new FileSystemError('notFound', path, message);
-  if (/not empty/i.test(message)) throw new FileSystemError('notEmpty', path, message);
+  if (/not empty|with children/i.test(message)) throw new FileSystemError('notEmpty', path, message);
   throw new FileSystemError('io', path, message);
 }
 

@@ -1,9 +1,12 @@
 // What the Capacitor adapters make of the native plugins' answers. Android's side is missing on
 // this machine, so the plugins are stood in for; in Chromium the contracts run on their web code.
 import type { PluginListenerHandle } from '@capacitor/core';
+import type * as FilesystemModule from '@capacitor/filesystem';
 import type * as NativeSettingsModule from 'capacitor-native-settings';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { FileSystemError } from '../../core/platform/file_system';
 import { CapacitorBrowser } from './capacitor_browser';
+import { CapacitorFileSystem } from './capacitor_file_system';
 import { CapacitorLifecycle } from './capacitor_lifecycle';
 import { CapacitorLocationProvider } from './capacitor_location_provider';
 import { CapacitorOrientation } from './capacitor_orientation';
@@ -18,6 +21,8 @@ const plugins = vi.hoisted(() => ({
   orientation: vi.fn(),
   checkPermissions: vi.fn(),
   requestLocation: vi.fn(),
+  stat: vi.fn(),
+  rmdir: vi.fn(),
 }));
 vi.mock('@capacitor/app', () => ({ App: { addListener: plugins.addListener } }));
 vi.mock('@capacitor/browser', () => ({ Browser: { open: plugins.open } }));
@@ -25,6 +30,10 @@ vi.mock('@capacitor/app-launcher', () => ({ AppLauncher: { openUrl: plugins.open
 vi.mock('@capacitor/screen-orientation', () => ({ ScreenOrientation: { orientation: plugins.orientation } }));
 vi.mock('@capacitor/geolocation', () => ({
   Geolocation: { checkPermissions: plugins.checkPermissions, requestPermissions: plugins.requestLocation },
+}));
+vi.mock('@capacitor/filesystem', async (original) => ({
+  ...(await original<typeof FilesystemModule>()),
+  Filesystem: { stat: plugins.stat, rmdir: plugins.rmdir },
 }));
 vi.mock('@capacitor/camera', () => ({ Camera: { requestPermissions: plugins.requestPermissions } }));
 vi.mock('capacitor-native-settings', async (original) => ({
@@ -139,5 +148,29 @@ describe('CapacitorLocationProvider permissions', () => {
     expect(await provider.checkPermission()).toBe(permission);
     expect(await provider.requestPermission()).toBe(permission);
     expect(plugins.requestLocation).toHaveBeenCalledWith({ permissions: ['location'] });
+  });
+});
+
+describe('CapacitorFileSystem', () => {
+  // Android's answers as FilesystemErrors.kt words them, and the plugin's web code's.
+  it.each([
+    [
+      'Android, a folder with contents',
+      { code: 'OS-PLUG-FILE-0012', message: 'Cannot delete directory with children; received recursive=false but directory has contents.' },
+      'notEmpty',
+    ],
+    [
+      'Android, gone meanwhile',
+      { code: 'OS-PLUG-FILE-0008', message: "'rmdir' failed because file at '/data/x' does not exist." },
+      'notFound',
+    ],
+    ['Android, anything else', { code: 'OS-PLUG-FILE-0013', message: "'rmdir' failed with: I/O error" }, 'io'],
+    ['web, a folder with contents', { message: 'Folder is not empty' }, 'notEmpty'],
+  ])('tells what a refused folder removal means: %s', async (_name, answer, code) => {
+    plugins.stat.mockResolvedValue({ type: 'directory' });
+    plugins.rmdir.mockRejectedValue(Object.assign(new Error(answer.message), answer));
+    const refused: unknown = await new CapacitorFileSystem().remove('/documents/RYX/1').catch((e: unknown) => e);
+    expect(refused).toBeInstanceOf(FileSystemError);
+    expect((refused as FileSystemError).code).toBe(code);
   });
 });

@@ -101,7 +101,9 @@ export class NodeFileSystem implements FileSystem {
   async remove(p: string, options?: { recursive?: boolean }): Promise<void> {
     const kind = await this.stat(p);
     if (kind === null) return;
-    if (kind === 'directory') await fsp.rm(p, { recursive: options?.recursive ?? false, force: true }).catch((e) => mapError(e, p));
+    // rm without recursion refuses any folder as EISDIR; rmdir tells an empty one from one with contents.
+    if (kind === 'directory' && options?.recursive) await fsp.rm(p, { recursive: true, force: true }).catch((e) => mapError(e, p));
+    else if (kind === 'directory') await fsp.rmdir(p).catch((e) => mapError(e, p));
     else await fsp.unlink(p).catch((e) => mapError(e, p));
   }
 }
