@@ -79,6 +79,12 @@ export class OffscreenCanvasFactory implements CanvasFactory {
           context.drawImage(saved, 0, y);
           context.restore();
           saved.close();
+          // The canvas draws what it was told when it is next read: read a pixel now, so that the
+          // saved rows are freed and the next render does not wait for them. In a task of its own,
+          // after the encoder's hold on the snapshot is gone, or the draw would copy the canvas.
+          setTimeout(() => {
+            if (canvas.width > 0) context.getImageData(0, 0, 1, 1);
+          }, 0);
         };
       },
     };
