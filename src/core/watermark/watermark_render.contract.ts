@@ -210,6 +210,24 @@ export function watermarkRenderSuite(name: string, setup: () => Promise<Watermar
       }
     }, 120_000);
 
+    it('finishes the renders under way when the kept originals are released, as a review closed mid-update does', async () => {
+      const folder = joinPath(await rig.fs.documentsDir(), 'RYX', sessionId);
+      const originalPath = joinPath(folder, `rear_45_${capturedAt.epochMicros}_original.jpg`);
+      const paths = [1, 2].map(async (n) => joinPath(await rig.fs.tempDir(), `released_${n}_${capturedAt.epochMicros}_ryx.jpg`));
+      const [first, second] = await Promise.all(paths);
+      await rig.service.renderFromOriginal(capturedAt, first, location, originalPath, 1.0, 0.25);
+      const fresh = await rig.fs.readBytes(first);
+      rig.service.keepDecodedOriginals([originalPath]);
+      await rig.service.renderFromOriginal(capturedAt, first, location, originalPath, 1.0, 0.75);
+      const renders = [first, second].map((path) => rig.service.renderFromOriginal(capturedAt, path, location, originalPath, 1.0, 0.25));
+      rig.service.releaseDecodedOriginals();
+      await Promise.all(renders);
+      for (const path of [first, second]) {
+        expect(firstDifference(await rig.fs.readBytes(path), fresh)).toBe(-1);
+        await rig.fs.remove(path);
+      }
+    }, 120_000);
+
     it('keeps the earlier export when the original cannot be decoded', async () => {
       const folder = joinPath(await rig.fs.documentsDir(), 'RYX', sessionId);
       const exportedPath = joinPath(folder, `rear_45_${capturedAt.epochMicros}_ryx.jpg`);

@@ -157,8 +157,8 @@ export class WatermarkService {
     decoding.catch(() => {
       if (this._logo === decoding) this._logo = null;
     });
-    const image = await decoding;
-    return { image, owned: this._logo !== decoding };
+    // Released by `releaseDecodedOriginals`, once the renders under way are done.
+    return { image: await decoding, owned: false };
   }
 
   /** The decoded original, kept when asked for; `owned` when the caller releases it. */
@@ -177,9 +177,8 @@ export class WatermarkService {
         if (this._kept.get(path) === decoding) this._kept.set(path, null);
       });
     }
-    const original = await decoding;
-    // Released meanwhile: this render owns the picture.
-    return { original, owned: this._kept.get(path) !== decoding };
+    // Released by `releaseDecodedOriginals`, once the renders under way are done.
+    return { original: await decoding, owned: false };
   }
 
   async persistAndRender(
