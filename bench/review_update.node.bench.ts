@@ -65,7 +65,7 @@ function instrumentPage(): void {
   };
   const g = globalThis as unknown as Record<string, { prototype: object } | undefined>;
   wrap(g.ImageDecoder?.prototype, 'decode', 'decode', (self) => String((self as { type: string }).type));
-  wrap(globalThis, 'createImageBitmap', 'createImageBitmap');
+  wrap(globalThis, 'createImageBitmap', 'createImageBitmap', (_, a) => (a[0] as object | undefined)?.constructor.name ?? '');
   wrap(g.OffscreenCanvasRenderingContext2D?.prototype, 'drawImage', 'drawImage', (_, a) => (a.length >= 9 ? `${a[7]}×${a[8]}` : ''));
   wrap(g.OffscreenCanvas?.prototype, 'transferToImageBitmap', 'take', (self) => {
     const c = self as OffscreenCanvas;
@@ -179,8 +179,10 @@ function parts(r: RoundResult): Record<string, number> {
   return {
     'read originals': sum((s) => s.what === 'read' && s.detail.includes('_original.jpg')),
     'decode photos': sum((s) => s.what === 'decode'),
-    'decode logo': sum((s) => s.what === 'createImageBitmap'),
-    'draw photos': sum((s) => s.what === 'drawImage' && s.detail.startsWith('4000×')),
+    'decode logo': sum((s) => s.what === 'createImageBitmap' && s.detail === 'Blob'),
+    'draw photos': sum((s) => s.what === 'drawImage' && s.detail === '4000×2250'),
+    'set the stamp rows aside': sum((s) => s.what === 'drawImage' && s.detail.startsWith('4000×') && s.detail !== '4000×2250'),
+    'snapshot the stamped pictures': sum((s) => s.what === 'createImageBitmap' && s.detail === 'OffscreenCanvas'),
     'take rasters': sum((s) => s.what === 'take'),
     'encode (worker round trip)': sum((s) => s.what === 'worker job' && s.detail === 'RYXWatermarkEncoder'),
     'write exports': sum((s) => (s.what === 'write' || s.what === 'commit') && exportFile(s)),
