@@ -2,31 +2,26 @@
 // weekday, address, coordinates and logo.
 import { StateError } from '../errors';
 import type { LocationSnapshot } from '../location/location_snapshot';
-import { rasterTransfer, type CanvasFactory, type CanvasImage, type DrawingContext, type SurfaceRaster } from '../platform/canvas_factory';
+import { rasterTransfer, type CanvasFactory, type CanvasImage, type KeptSurface, type SurfaceRaster } from '../platform/canvas_factory';
 import { joinPath, writeBytesAtomically, type FileSystem } from '../platform/file_system';
 import { keptWorkerJob, startWorkerJob, type WorkerJob } from '../platform/worker_job';
 import { sessionDirectory } from '../session/session_metadata_service';
 import type { LocalDateTime } from '../time/local_date_time';
 import { CaptureTypeLabels, type CaptureType } from '../../features/capture/domain/capture_type';
 import type { StampAssets } from './stamp_assets';
+import { layoutStamp, type PaintSurface, type PlacedStamp } from './stamp_paint';
 import { exportJpegQuality, type EncodeJobInput } from './watermark_encode';
-import { layoutText, paintText } from './text_layout';
 import {
   defaultFontScale,
   defaultVerticalPosition,
-  formatCaptureDate,
-  formatCaptureTime,
-  formatCaptureWeekday,
-  formatWatermarkAddress,
   inspectionCropRect,
   roundHalfAway,
   type CropRect,
   stampMeasures,
-  stampPlacement,
-  type StampMeasures,
 } from './watermark_format';
 
 export { encodeExportJob, exportJpegQuality, type EncodeJobInput } from './watermark_encode';
+export { stampColor } from './stamp_paint';
 
 export class WatermarkResult {
   constructor(
@@ -34,11 +29,6 @@ export class WatermarkResult {
     readonly exportedPath: string,
   ) {}
 }
-
-export const stampColor = '#ff1f1f';
-const shadowColor = `rgba(0, 0, 0, ${0xdd / 255})`;
-// A blur radius of 3 as a Gaussian σ (0.57735·r + 0.5); canvas blur is twice σ.
-const shadowBlur = 2 * (0.57735 * 3 + 0.5);
 
 /** File names of one shot: "front_45_<micros>_original.jpg" and "…_ryx.jpg". */
 export function watermarkFileNames(type: CaptureType, capturedAt: LocalDateTime): { original: string; exported: string } {
@@ -53,6 +43,13 @@ function wholeRaster(raster: SurfaceRaster, width: number, height: number): bool
   return raster.bitmap.width === width && raster.bitmap.height === height;
 }
 
+/** A whole raster, or the render's failure. */
+function checkedRaster(raster: SurfaceRaster | undefined, width: number, height: number): SurfaceRaster {
+  if (raster && wholeRaster(raster, width, height)) return raster;
+  if (raster?.kind === 'bitmap') raster.bitmap.close();
+  throw new StateError('Không thể tạo ảnh có watermark.');
+}
+
 /** How long an encoder worker is kept after its export: across the stamp changes of one review. */
 export const encoderIdleMs = 60_000;
 
@@ -65,15 +62,33 @@ export function watermarkEncodeWorkerJob(): WorkerJob<EncodeJobInput, Uint8Array
   );
 }
 
-/** A decoded original and the 16:9 part of it that an export shows. */
-interface KeptOriginal {
-  image: CanvasImage;
-  crop: CropRect;
+/**
+ * A decoded original and the 16:9 part of it that an export shows; or that part alone on a surface
+ * of its own, which renders stamp in place one at a time.
+ */
+type KeptOriginal = { image: CanvasImage; crop: CropRect } | { picture: KeptPicture };
+
+/** A kept surface that one render at a time paints on, hands over and puts back. */
+class KeptPicture {
+  private _queue: Promise<unknown> = Promise.resolve();
+
+  constructor(readonly surface: KeptSurface) {}
+
+  use<T>(job: (surface: KeptSurface) => Promise<T>): Promise<T> {
+    const run = this._queue.then(() => job(this.surface));
+    this._queue = run.catch(() => undefined);
+    return run;
+  }
+}
+
+function releaseKept(original: KeptOriginal): void {
+  if ('picture' in original) original.picture.surface.release();
+  else original.image.release();
 }
 
 /**
  * An original to keep: where the export's crop is a copy on whole pixels, only that part, drawn
- * once the way a render draws it, so that later renders copy it without converting the photo again.
+ * once the way a render draws it, so that later renders stamp it without converting the photo again.
  */
 async function keptOriginal(canvas: CanvasFactory, image: CanvasImage): Promise<KeptOriginal> {
   const crop = inspectionCropRect(image.width, image.height);
@@ -81,10 +96,9 @@ async function keptOriginal(canvas: CanvasFactory, image: CanvasImage): Promise<
   const height = roundHalfAway((width * 9) / 16);
   const copy =
     Number.isInteger(crop.left) && Number.isInteger(crop.top) && crop.right - crop.left === width && crop.bottom - crop.top === height;
-  if (!copy || !canvas.cropImage) return { image, crop };
+  if (!copy || !canvas.keepPart) return { image, crop };
   try {
-    const part = await canvas.cropImage(image, crop.left, crop.top, width, height);
-    return { image: part, crop: { left: 0, top: 0, right: width, bottom: height } };
+    return { picture: new KeptPicture(await canvas.keepPart(image, crop.left, crop.top, width, height)) };
   } finally {
     image.release();
   }
@@ -102,6 +116,8 @@ export class WatermarkService {
   private readonly _kept = new Map<string, Promise<KeptOriginal> | null>();
   /** The logo, kept decoded alongside them. */
   private _logo: Promise<CanvasImage> | null = null;
+  /** Renders under way, which a release of kept pictures waits for. */
+  private readonly _renders = new Set<Promise<unknown>>();
 
   constructor(private readonly deps: WatermarkDeps) {}
 
@@ -124,15 +140,14 @@ export class WatermarkService {
     const logo = this._logo;
     this._kept.clear();
     this._logo = null;
-    for (const original of kept)
-      void original?.then(
-        (o) => o.image.release(),
+    // Renders under way finish with the pictures they hold.
+    void Promise.allSettled([...this._renders]).then(() => {
+      for (const original of kept) void original?.then(releaseKept, () => {});
+      void logo?.then(
+        (i) => i.release(),
         () => {},
       );
-    void logo?.then(
-      (i) => i.release(),
-      () => {},
-    );
+    });
   }
 
   /** The decoded logo, kept while originals are; `owned` when the caller releases it. */
@@ -142,16 +157,16 @@ export class WatermarkService {
     decoding.catch(() => {
       if (this._logo === decoding) this._logo = null;
     });
-    const image = await decoding;
-    return { image, owned: this._logo !== decoding };
+    // Released by `releaseDecodedOriginals`, once the renders under way are done.
+    return { image: await decoding, owned: false };
   }
 
   /** The decoded original, kept when asked for; `owned` when the caller releases it. */
-  private async _decodeOriginal(path: string): Promise<KeptOriginal & { owned: boolean }> {
+  private async _decodeOriginal(path: string): Promise<{ original: KeptOriginal; owned: boolean }> {
     const { canvas, fs } = this.deps;
     if (!this._kept.has(path)) {
       const image = await canvas.decodeImage(await fs.readBytes(path));
-      return { image, crop: inspectionCropRect(image.width, image.height), owned: true };
+      return { original: { image, crop: inspectionCropRect(image.width, image.height) }, owned: true };
     }
     let decoding = this._kept.get(path);
     if (!decoding) {
@@ -162,9 +177,8 @@ export class WatermarkService {
         if (this._kept.get(path) === decoding) this._kept.set(path, null);
       });
     }
-    const original = await decoding;
-    // Released meanwhile: this render owns the picture.
-    return { ...original, owned: this._kept.get(path) !== decoding };
+    // Released by `releaseDecodedOriginals`, once the renders under way are done.
+    return { original: await decoding, owned: false };
   }
 
   async persistAndRender(
@@ -207,7 +221,22 @@ export class WatermarkService {
    * Decodes, crops, draws and stamps; the W×H picture, handed over by the surface to `encode` at
    * once, before another render's drawing can run in between.
    */
-  private async _rasterise(
+  private _rasterise(
+    capturedAt: LocalDateTime,
+    location: LocationSnapshot,
+    originalPath: string,
+    fontScale: number,
+    verticalPosition: number,
+    encode: (raster: SurfaceRaster) => Promise<Uint8Array>,
+  ): Promise<Uint8Array> {
+    const render = this._rasteriseNow(capturedAt, location, originalPath, fontScale, verticalPosition, encode);
+    this._renders.add(render);
+    const done = () => this._renders.delete(render);
+    render.then(done, done);
+    return render;
+  }
+
+  private async _rasteriseNow(
     capturedAt: LocalDateTime,
     location: LocationSnapshot,
     originalPath: string,
@@ -223,13 +252,17 @@ export class WatermarkService {
       this._decodeLogo(assets),
       assets.then((a) => canvas.loadFonts(a.fonts)),
     ]);
-    const original = photoResult.status === 'fulfilled' ? photoResult.value : null;
-    let photo = original?.owned ? original.image : null;
+    const decoded = photoResult.status === 'fulfilled' ? photoResult.value : null;
+    let owned = decoded?.owned ? decoded.original : null;
     const logo = logoResult.status === 'fulfilled' && logoResult.value.owned ? logoResult.value.image : null;
     const logoPicture = logoResult.status === 'fulfilled' ? logoResult.value.image : null;
     try {
       for (const result of [photoResult, logoResult, fontsResult]) if (result.status === 'rejected') throw result.reason;
-      const { image: picture, crop } = original!;
+      const original = decoded!.original;
+      const stamp = (surface: PaintSurface) =>
+        layoutStamp(surface, capturedAt, location, logoPicture!, stampMeasures(surface.width, fontScale, verticalPosition));
+      if ('picture' in original) return await original.picture.use((surface) => this._stampInPlace(surface, stamp, encode));
+      const { image: picture, crop } = original;
       const width = roundHalfAway(crop.right - crop.left);
       const height = roundHalfAway((width * 9) / 16);
       const surface = canvas.createSurface(width, height);
@@ -245,97 +278,56 @@ export class WatermarkService {
         context.imageSmoothingQuality = 'high';
         surface.drawImage(picture, crop.left, crop.top, crop.right - crop.left, crop.bottom - crop.top, 0, 0, width, height);
         // The full-size picture is the largest buffer: free it before the pixels are read back.
-        photo?.release();
-        photo = null;
-        const measures = stampMeasures(width, fontScale, verticalPosition);
-        this._paintWatermark(surface.context, capturedAt, location, logoPicture!, surface, measures, height, width);
+        if (owned) releaseKept(owned);
+        owned = null;
+        stamp(surface).paint();
         let raster: SurfaceRaster | undefined;
         try {
           raster = surface.takeRaster();
         } catch {
           raster = undefined;
         }
-        if (!raster || !wholeRaster(raster, width, height)) {
-          if (raster?.kind === 'bitmap') raster.bitmap.close();
-          throw new StateError('Không thể tạo ảnh có watermark.');
-        }
-        return encode(raster);
+        return encode(checkedRaster(raster, width, height));
       } finally {
         surface.release();
       }
     } finally {
-      photo?.release();
+      if (owned) releaseKept(owned);
       logo?.release();
     }
   }
 
-  private _paintWatermark(
-    context: DrawingContext,
-    time: LocalDateTime,
-    location: LocationSnapshot,
-    logo: CanvasImage,
-    surface: { drawImage: (image: CanvasImage, ...rect: [number, number, number, number, number, number, number, number]) => void },
-    measures: StampMeasures,
-    H: number,
-    W: number,
-  ): void {
-    const { margin: m, fontSize: f, position: p, logoWidth: Lw, textWidth: T } = measures;
-    const Lh = Lw / (logo.width / logo.height);
-
-    context.save();
-    context.fillStyle = stampColor;
-    context.shadowColor = shadowColor;
-    context.shadowBlur = shadowBlur;
-    context.shadowOffsetX = 1;
-    context.shadowOffsetY = 1;
-
-    const timeText = layoutText(context, formatCaptureTime(time), { size: 1.75 * f, weight: 800, lineHeight: 1.0 }, 0.46 * T);
-    const sideWidth = T - timeText.width - 1.2 * f;
-    const dateText = layoutText(context, formatCaptureDate(time), { size: 0.78 * f, weight: 700, lineHeight: 1.0 }, sideWidth);
-    const weekdayText = layoutText(context, formatCaptureWeekday(time), { size: 0.78 * f, weight: 700, lineHeight: 1.0 }, sideWidth);
-    const addressText = layoutText(context, formatWatermarkAddress(location.address), { size: 0.72 * f, weight: 700, lineHeight: 1.18 }, T);
-    const coordinatesText = layoutText(context, location.coordinates, { size: 0.64 * f, weight: 700, lineHeight: 1.16 }, T);
-
-    const side = dateText.height + 0.1 * f + weekdayText.height;
-    const row = Math.max(timeText.height, side);
-    const block = row + 0.38 * f + addressText.height + 0.18 * f + coordinatesText.height;
-    const { top, bottom } = stampPlacement(H, m, p, block, Lh);
-
-    paintText(context, timeText, m, top + (row - timeText.height) / 2);
-
-    const x = m + timeText.width + 0.55 * f;
-    context.save();
-    context.shadowColor = 'transparent';
-    context.strokeStyle = stampColor;
-    context.lineWidth = Math.min(6, Math.max(3, 0.1 * f));
-    context.lineCap = 'round';
-    context.beginPath();
-    context.moveTo(x, top + 0.08 * f);
-    context.lineTo(x, top + row - 0.08 * f);
-    context.stroke();
-    context.restore();
-
-    const d = top + (row - side) / 2;
-    paintText(context, dateText, x + 0.55 * f, d);
-    paintText(context, weekdayText, x + 0.55 * f, d + dateText.height + 0.1 * f);
-    paintText(context, addressText, m, top + row + 0.38 * f);
-    paintText(context, coordinatesText, m, top + row + 0.38 * f + addressText.height + 0.18 * f);
-    context.restore();
-
-    this._paintRyxLogo(context, surface, logo, W - m - Lw, bottom - Lh, Lw, Lh);
-  }
-
-  private _paintRyxLogo(
-    context: DrawingContext,
-    surface: { drawImage: (image: CanvasImage, ...rect: [number, number, number, number, number, number, number, number]) => void },
-    logo: CanvasImage,
-    left: number,
-    top: number,
-    width: number,
-    height: number,
-  ): void {
-    context.imageSmoothingEnabled = true;
-    context.imageSmoothingQuality = 'high';
-    surface.drawImage(logo, 0, 0, logo.width, logo.height, left, top, width, height);
+  /**
+   * Stamps the kept picture itself, hands a snapshot of it to `encode` and then puts back the rows
+   * the stamp covers: the picture is never copied whole.
+   */
+  private async _stampInPlace(
+    surface: KeptSurface,
+    stamp: (surface: PaintSurface) => PlacedStamp,
+    encode: (raster: SurfaceRaster) => Promise<Uint8Array>,
+  ): Promise<Uint8Array> {
+    const { width, height, context } = surface;
+    const placed = stamp(surface);
+    const restore = surface.saveRows(placed.rows.top, placed.rows.height);
+    try {
+      context.save();
+      try {
+        // As a fresh surface is once its picture is drawn.
+        context.imageSmoothingEnabled = false;
+        context.imageSmoothingQuality = 'high';
+        placed.paint();
+      } finally {
+        context.restore();
+      }
+      let raster: SurfaceRaster | undefined;
+      try {
+        raster = await surface.snapshot();
+      } catch {
+        raster = undefined;
+      }
+      return await encode(checkedRaster(raster, width, height));
+    } finally {
+      restore();
+    }
   }
 }
