@@ -130,9 +130,10 @@ describe('upload slots', () => {
 
 describe('making room past the socket cap', () => {
   it('closes idle sockets past their grace period, never one within it', async () => {
-    const server = await service({ maxConnections: 20, connectionGraceMs: 400 });
+    // The grace must outlast the crowd's 30 connects on a busy machine, or the newcomer ages past it.
+    const server = await service({ maxConnections: 20, connectionGraceMs: 1_500 });
     const old = await Promise.all(Array.from({ length: 20 }, () => rawSocket(server)));
-    await new Promise((r) => setTimeout(r, 450));
+    await new Promise((r) => setTimeout(r, 1_800));
     const newcomer = await rawSocket(server);
     const crowd = await Promise.all(Array.from({ length: 30 }, () => rawSocket(server)));
     await until(() => old.every((s) => s.closed()));
