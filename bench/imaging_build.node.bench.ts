@@ -80,7 +80,7 @@ it('imaging in Chromium, production build', async () => {
       ...('c' in sides
         ? [
             {
-              side: 'libjpeg-turbo C API: decode the crop’s rows, blend a 4000×560 band, encode (optimised Huffman), write',
+              side: 'libjpeg-turbo C API: read, decode the crop’s rows, blend a 4000×560 band, encode (optimised Huffman), write',
               time: ms('c'),
               'app / side, median of per-round ratios': `${cRatio!.toFixed(2)}×`,
               target: `≤ ${target}× ${cRatio! <= target ? 'met' : 'MISSED'}`,

@@ -97,8 +97,36 @@ export async function writeBytesAtomically(fs: FileSystem, path: string, data: U
   await replaceThroughTemp(fs, path, (temp) => fs.writeBytes(temp, data));
 }
 
-async function replaceThroughTemp(fs: FileSystem, path: string, write: (temp: string) => Promise<void>): Promise<void> {
-  const temp = `${path}.${Math.random().toString(36).slice(2, 10)}.tmp`;
+/**
+ * `writeBytesAtomically` for bytes still being made: where the platform opens files ahead of their
+ * content (`openWriter`), the temporary file opens while `produce` runs. When `produce` fails,
+ * nothing is written and the earlier file stays.
+ */
+export async function produceBytesAtomically(fs: FileSystem, path: string, produce: () => Promise<Uint8Array>): Promise<void> {
+  if (!fs.openWriter) return writeBytesAtomically(fs, path, await produce());
+  const temp = tempPathOf(path);
+  const opening = fs.openWriter(temp);
+  let data: Uint8Array;
+  try {
+    data = await produce();
+  } catch (error) {
+    await opening.then(
+      (writer) => writer.abort(),
+      () => undefined,
+    );
+    throw error;
+  }
+  await replaceThroughTemp(fs, path, async () => (await opening).commit(data), temp);
+}
+
+const tempPathOf = (path: string) => `${path}.${Math.random().toString(36).slice(2, 10)}.tmp`;
+
+async function replaceThroughTemp(
+  fs: FileSystem,
+  path: string,
+  write: (temp: string) => Promise<void>,
+  temp = tempPathOf(path),
+): Promise<void> {
   try {
     await write(temp);
     await fs.rename(temp, path);

@@ -1,32 +1,19 @@
 // Stores each shot twice: the untouched original, and a 16:9 export stamped with time, date,
 // weekday, address, coordinates and logo.
-import { StateError } from '../errors';
 import type { LocationSnapshot } from '../location/location_snapshot';
-import { rasterTransfer, type CanvasFactory, type CanvasImage, type DrawingContext, type SurfaceRaster } from '../platform/canvas_factory';
-import { joinPath, writeBytesAtomically, type FileSystem } from '../platform/file_system';
+import { rasterTransfer, type CanvasFactory, type CanvasImage, type SurfaceRaster } from '../platform/canvas_factory';
+import { joinPath, produceBytesAtomically, type FileSystem } from '../platform/file_system';
 import { keptWorkerJob, startWorkerJob, type WorkerJob } from '../platform/worker_job';
 import { sessionDirectory } from '../session/session_metadata_service';
 import type { LocalDateTime } from '../time/local_date_time';
 import { CaptureTypeLabels, type CaptureType } from '../../features/capture/domain/capture_type';
 import type { StampAssets } from './stamp_assets';
-import { exportJpegQuality, type EncodeJobInput } from './watermark_encode';
-import { layoutText, paintText } from './text_layout';
-import {
-  defaultFontScale,
-  defaultVerticalPosition,
-  formatCaptureDate,
-  formatCaptureTime,
-  formatCaptureWeekday,
-  formatWatermarkAddress,
-  inspectionCropRect,
-  roundHalfAway,
-  type CropRect,
-  stampMeasures,
-  stampPlacement,
-  type StampMeasures,
-} from './watermark_format';
+import { exportJpegQuality, type ExportJobInput } from './watermark_encode';
+import { defaultFontScale, defaultVerticalPosition, inspectionCropRect, roundHalfAway, type CropRect } from './watermark_format';
+import { drawStampedExport, stampTexts, takeWholeRaster } from './watermark_render';
 
-export { encodeExportJob, exportJpegQuality, type EncodeJobInput } from './watermark_encode';
+export { exportJob, exportJpegQuality, type EncodeJobInput, type ExportJobInput, type RenderJobInput } from './watermark_encode';
+export { stampColor } from './watermark_render';
 
 export class WatermarkResult {
   constructor(
@@ -35,29 +22,17 @@ export class WatermarkResult {
   ) {}
 }
 
-export const stampColor = '#ff1f1f';
-const shadowColor = `rgba(0, 0, 0, ${0xdd / 255})`;
-// A blur radius of 3 as a Gaussian σ (0.57735·r + 0.5); canvas blur is twice σ.
-const shadowBlur = 2 * (0.57735 * 3 + 0.5);
-
 /** File names of one shot: "front_45_<micros>_original.jpg" and "…_ryx.jpg". */
 export function watermarkFileNames(type: CaptureType, capturedAt: LocalDateTime): { original: string; exported: string } {
   const stem = `${CaptureTypeLabels.code(type)}_${capturedAt.epochMicros}`;
   return { original: `${stem}_original.jpg`, exported: `${stem}_ryx.jpg` };
 }
 
-/** A canvas out of memory hands over an empty or short picture rather than failing. */
-function wholeRaster(raster: SurfaceRaster, width: number, height: number): boolean {
-  if (raster.width !== width || raster.height !== height) return false;
-  if (raster.kind === 'rgba') return raster.pixels.byteLength === width * height * 4;
-  return raster.bitmap.width === width && raster.bitmap.height === height;
-}
-
 /** How long an encoder worker is kept after its export: across the stamp changes of one review. */
 export const encoderIdleMs = 60_000;
 
 /** Kept encoder workers, two so that both exports of a session encode at once. */
-export function watermarkEncodeWorkerJob(): WorkerJob<EncodeJobInput, Uint8Array> {
+export function watermarkEncodeWorkerJob(): WorkerJob<ExportJobInput, Uint8Array> {
   return keptWorkerJob(
     () => new Worker(new URL('./watermark_encode.worker.ts', import.meta.url), { type: 'module', name: 'RYXWatermarkEncoder' }),
     encoderIdleMs,
@@ -93,7 +68,8 @@ async function keptOriginal(canvas: CanvasFactory, image: CanvasImage): Promise<
 export interface WatermarkDeps {
   fs: FileSystem;
   canvas: CanvasFactory;
-  encode: WorkerJob<EncodeJobInput, Uint8Array>;
+  /** Renders an export from its original, or encodes one drawn here. */
+  encode: WorkerJob<ExportJobInput, Uint8Array>;
   assets: () => Promise<StampAssets>;
 }
 
@@ -191,16 +167,38 @@ export class WatermarkService {
     fontScale: number,
     verticalPosition: number,
   ): Promise<void> {
-    // The worker loads while the photo is decoded and drawn.
+    // The worker loads while the photo is read (and decoded and drawn, when kept here).
     const encoder = startWorkerJob(this.deps.encode);
     try {
-      const jpeg = await this._rasterise(capturedAt, location, originalPath, fontScale, verticalPosition, (raster) =>
-        encoder.run({ raster, quality: exportJpegQuality }, rasterTransfer(raster)),
+      // The export's file opens while it renders.
+      await produceBytesAtomically(this.deps.fs, exportedPath, () =>
+        this._kept.has(originalPath)
+          ? this._rasterise(capturedAt, location, originalPath, fontScale, verticalPosition, (raster) =>
+              encoder.run({ raster, quality: exportJpegQuality }, rasterTransfer(raster)),
+            )
+          : this._renderInJob(capturedAt, location, originalPath, fontScale, verticalPosition, encoder.run),
       );
-      await writeBytesAtomically(this.deps.fs, exportedPath, jpeg);
     } finally {
       encoder.cancel();
     }
+  }
+
+  /** The whole render where the encoder runs: only the original's bytes cross to it. */
+  private async _renderInJob(
+    capturedAt: LocalDateTime,
+    location: LocationSnapshot,
+    originalPath: string,
+    fontScale: number,
+    verticalPosition: number,
+    run: (input: ExportJobInput, transfer?: Transferable[]) => Promise<Uint8Array>,
+  ): Promise<Uint8Array> {
+    const original = await this.deps.fs.readBytes(originalPath);
+    // Only a buffer of its own moves: a view into a shared one is copied.
+    const whole = original.byteOffset === 0 && original.byteLength === original.buffer.byteLength;
+    return run(
+      { original, texts: stampTexts(capturedAt, location), fontScale, verticalPosition, quality: exportJpegQuality },
+      whole ? [original.buffer as ArrayBuffer] : [],
+    );
   }
 
   /**
@@ -230,36 +228,17 @@ export class WatermarkService {
     try {
       for (const result of [photoResult, logoResult, fontsResult]) if (result.status === 'rejected') throw result.reason;
       const { image: picture, crop } = original!;
-      const width = roundHalfAway(crop.right - crop.left);
-      const height = roundHalfAway((width * 9) / 16);
-      const surface = canvas.createSurface(width, height);
+      const surface = drawStampedExport(
+        canvas,
+        { picture, crop, logo: logoPicture!, texts: stampTexts(capturedAt, location), fontScale, verticalPosition },
+        () => {
+          // The full-size picture is the largest buffer: free it before the stamp and the encoding.
+          photo?.release();
+          photo = null;
+        },
+      );
       try {
-        const context = surface.context;
-        // A crop on whole pixels at its own size is a copy: filtering would only soften it.
-        const copy =
-          Number.isInteger(crop.left) &&
-          Number.isInteger(crop.top) &&
-          crop.right - crop.left === width &&
-          crop.bottom - crop.top === height;
-        context.imageSmoothingEnabled = !copy;
-        context.imageSmoothingQuality = 'high';
-        surface.drawImage(picture, crop.left, crop.top, crop.right - crop.left, crop.bottom - crop.top, 0, 0, width, height);
-        // The full-size picture is the largest buffer: free it before the pixels are read back.
-        photo?.release();
-        photo = null;
-        const measures = stampMeasures(width, fontScale, verticalPosition);
-        this._paintWatermark(surface.context, capturedAt, location, logoPicture!, surface, measures, height, width);
-        let raster: SurfaceRaster | undefined;
-        try {
-          raster = surface.takeRaster();
-        } catch {
-          raster = undefined;
-        }
-        if (!raster || !wholeRaster(raster, width, height)) {
-          if (raster?.kind === 'bitmap') raster.bitmap.close();
-          throw new StateError('Không thể tạo ảnh có watermark.');
-        }
-        return encode(raster);
+        return encode(takeWholeRaster(surface));
       } finally {
         surface.release();
       }
@@ -267,75 +246,5 @@ export class WatermarkService {
       photo?.release();
       logo?.release();
     }
-  }
-
-  private _paintWatermark(
-    context: DrawingContext,
-    time: LocalDateTime,
-    location: LocationSnapshot,
-    logo: CanvasImage,
-    surface: { drawImage: (image: CanvasImage, ...rect: [number, number, number, number, number, number, number, number]) => void },
-    measures: StampMeasures,
-    H: number,
-    W: number,
-  ): void {
-    const { margin: m, fontSize: f, position: p, logoWidth: Lw, textWidth: T } = measures;
-    const Lh = Lw / (logo.width / logo.height);
-
-    context.save();
-    context.fillStyle = stampColor;
-    context.shadowColor = shadowColor;
-    context.shadowBlur = shadowBlur;
-    context.shadowOffsetX = 1;
-    context.shadowOffsetY = 1;
-
-    const timeText = layoutText(context, formatCaptureTime(time), { size: 1.75 * f, weight: 800, lineHeight: 1.0 }, 0.46 * T);
-    const sideWidth = T - timeText.width - 1.2 * f;
-    const dateText = layoutText(context, formatCaptureDate(time), { size: 0.78 * f, weight: 700, lineHeight: 1.0 }, sideWidth);
-    const weekdayText = layoutText(context, formatCaptureWeekday(time), { size: 0.78 * f, weight: 700, lineHeight: 1.0 }, sideWidth);
-    const addressText = layoutText(context, formatWatermarkAddress(location.address), { size: 0.72 * f, weight: 700, lineHeight: 1.18 }, T);
-    const coordinatesText = layoutText(context, location.coordinates, { size: 0.64 * f, weight: 700, lineHeight: 1.16 }, T);
-
-    const side = dateText.height + 0.1 * f + weekdayText.height;
-    const row = Math.max(timeText.height, side);
-    const block = row + 0.38 * f + addressText.height + 0.18 * f + coordinatesText.height;
-    const { top, bottom } = stampPlacement(H, m, p, block, Lh);
-
-    paintText(context, timeText, m, top + (row - timeText.height) / 2);
-
-    const x = m + timeText.width + 0.55 * f;
-    context.save();
-    context.shadowColor = 'transparent';
-    context.strokeStyle = stampColor;
-    context.lineWidth = Math.min(6, Math.max(3, 0.1 * f));
-    context.lineCap = 'round';
-    context.beginPath();
-    context.moveTo(x, top + 0.08 * f);
-    context.lineTo(x, top + row - 0.08 * f);
-    context.stroke();
-    context.restore();
-
-    const d = top + (row - side) / 2;
-    paintText(context, dateText, x + 0.55 * f, d);
-    paintText(context, weekdayText, x + 0.55 * f, d + dateText.height + 0.1 * f);
-    paintText(context, addressText, m, top + row + 0.38 * f);
-    paintText(context, coordinatesText, m, top + row + 0.38 * f + addressText.height + 0.18 * f);
-    context.restore();
-
-    this._paintRyxLogo(context, surface, logo, W - m - Lw, bottom - Lh, Lw, Lh);
-  }
-
-  private _paintRyxLogo(
-    context: DrawingContext,
-    surface: { drawImage: (image: CanvasImage, ...rect: [number, number, number, number, number, number, number, number]) => void },
-    logo: CanvasImage,
-    left: number,
-    top: number,
-    width: number,
-    height: number,
-  ): void {
-    context.imageSmoothingEnabled = true;
-    context.imageSmoothingQuality = 'high';
-    surface.drawImage(logo, 0, 0, logo.width, logo.height, left, top, width, height);
   }
 }

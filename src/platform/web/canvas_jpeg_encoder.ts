@@ -41,13 +41,19 @@ export const canvasJpegEncoder: PlatformJpegEncoder = {
   },
 };
 
+/** The canvas's picture as it stands, as baseline JPEG without metadata; the canvas is left as it is. */
+export async function encodeCanvasJpeg(canvas: OffscreenCanvas, quality: number): Promise<Uint8Array> {
+  checkJpegQuality(quality);
+  const blob = await canvas.convertToBlob({ type: 'image/jpeg', quality: quality / 100 });
+  // A browser that cannot write JPEG falls back to PNG.
+  if (blob.type !== 'image/jpeg') throw new Error('This browser cannot encode JPEG');
+  return stripJpegMetadata(new Uint8Array(await blob.arrayBuffer()));
+}
+
 async function encodeCanvas(canvas: OffscreenCanvas, quality: number, fill: (canvas: OffscreenCanvas) => void): Promise<Uint8Array> {
   try {
     fill(canvas);
-    const blob = await canvas.convertToBlob({ type: 'image/jpeg', quality: quality / 100 });
-    // A browser that cannot write JPEG falls back to PNG.
-    if (blob.type !== 'image/jpeg') throw new Error('This browser cannot encode JPEG');
-    return stripJpegMetadata(new Uint8Array(await blob.arrayBuffer()));
+    return await encodeCanvasJpeg(canvas, quality);
   } finally {
     canvas.width = 0;
     canvas.height = 0;
