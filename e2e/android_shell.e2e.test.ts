@@ -145,7 +145,8 @@ describe('the Android bundle in the native shell', () => {
     const bundled = fs
       .readdirSync(webDir, { recursive: true, encoding: 'utf8' })
       .filter((f) => /\.(js|html)$/.test(f))
-      .filter((f) => /__ryxNativeCall|ryx-native-shell|_capacitor_file_|OS-PLUG-FILE/.test(fs.readFileSync(path.join(webDir, f), 'utf8')));
+      // Android's Filesystem error codes are not among the marks: the app's adapter reads them too.
+      .filter((f) => /__ryxNativeCall|ryx-native-shell|_capacitor_file_/.test(fs.readFileSync(path.join(webDir, f), 'utf8')));
     expect(bundled).toEqual([]);
     expect(shell.errors).toEqual([]);
     expect(shell.phone.unanswered).toEqual([]);
