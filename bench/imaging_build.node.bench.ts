@@ -76,7 +76,12 @@ it('imaging in Chromium, production build', async () => {
     const appMs = median(perRound.map((t) => t.app));
     const cRatio = 'c' in sides ? ratio('c') : null;
     printTable(`Per-photo export 4000×3000 q92 → 4000×2250 stamped q92 4:2:0, ${rounds} interleaved rounds after ${warmup} (medians)`, [
-      { side: 'the app: renderFromOriginal, production build', time: ms('app'), 'app / side, median of per-round ratios': '', target: '' },
+      {
+        side: 'the app: renderFromOriginal, production build (read the original, render in the kept encoder worker, write)',
+        time: ms('app'),
+        'app / side, median of per-round ratios': '',
+        target: '',
+      },
       ...('c' in sides
         ? [
             {
