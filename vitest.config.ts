@@ -23,6 +23,7 @@ export default mergeConfig(
             // the browser: 5 s is too tight a hang guard there, and a case cut off by it keeps running
             // into the next case's use of a shared server.
             testTimeout: 30_000,
+            hookTimeout: 60_000,
             // Its ES modules import without file extensions, which Node alone does not resolve.
             server: { deps: { inline: ['@material/material-color-utilities'] } },
           },
@@ -33,6 +34,10 @@ export default mergeConfig(
             name: 'browser',
             include: ['src/**/*.browser.test.ts'],
             env,
+            // A cold model, runtime or codec load in a worker, its modules served on first request,
+            // outgrows 15 s when every file runs at once.
+            testTimeout: 60_000,
+            hookTimeout: 60_000,
             // Granting only geolocation leaves the camera denied; a test grants it where it needs it.
             // The fake camera answers getUserMedia once granted (no fake prompt UI: it would
             // override a denial too).
