@@ -63,9 +63,10 @@ export interface DrawingSurface {
   drawImage(image: CanvasImage, sx: number, sy: number, sw: number, sh: number, dx: number, dy: number, dw: number, dh: number): void;
   /**
    * The picture drawn so far as the platform's baseline JPEG without metadata, the surface left as
-   * it is. Optional: where a platform lacks it, the raster goes to its JPEG encoder.
+   * it is: a Blob where the platform's encoder made one, so that its bytes need not be read back.
+   * Optional: where a platform lacks it, the raster goes to its JPEG encoder.
    */
-  encodeJpeg?(quality: number): Promise<Uint8Array>;
+  encodeJpeg?(quality: number): Promise<Uint8Array | Blob>;
   /** Frees the backing store, or keeps it for the next surface of the factory. */
   release(): void;
 }

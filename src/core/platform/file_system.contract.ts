@@ -97,7 +97,7 @@ export function fileSystemContract(name: string, create: () => Promise<FileSyste
       expect((await fs.list(dir)).map((e) => e.name)).toEqual(['metadata.json']);
     });
 
-    it('replaces a file with bytes still being made; a failure to make them leaves the earlier file and no other', async () => {
+    it('replaces a file with bytes or a Blob still being made; a failure to make them leaves the earlier file and no other', async () => {
       const target = joinPath(dir, 'export.jpg');
       await fs.writeBytes(target, Uint8Array.of(1, 2, 3));
       await expect(
@@ -108,6 +108,9 @@ export function fileSystemContract(name: string, create: () => Promise<FileSyste
       expect(Array.from(await fs.readBytes(target))).toEqual([1, 2, 3]);
       await produceBytesAtomically(fs, target, async () => Uint8Array.of(7, 8));
       expect(Array.from(await fs.readBytes(target))).toEqual([7, 8]);
+      // A Blob, as a browser's encoder makes it, is written as it stands.
+      await produceBytesAtomically(fs, target, async () => new Blob([Uint8Array.of(4, 5, 6)]));
+      expect(Array.from(await fs.readBytes(target))).toEqual([4, 5, 6]);
       expect((await fs.list(dir)).map((e) => e.name)).toEqual(['export.jpg']);
     });
 

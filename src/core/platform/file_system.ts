@@ -33,9 +33,12 @@ export interface FileSystem {
   openWriter?(path: string): Promise<FileWriter>;
 }
 
-/** A file opened for a whole replace: `commit` writes and flushes as `writeBytes` would; `abort` leaves no new file. */
+/**
+ * A file opened for a whole replace: `commit` writes and flushes as `writeBytes` would; `abort`
+ * leaves no new file. A Blob is written as it stands, without its bytes passing through the caller.
+ */
 export interface FileWriter {
-  commit(data: Uint8Array): Promise<void>;
+  commit(data: Uint8Array | Blob): Promise<void>;
   abort(): Promise<void>;
 }
 
@@ -102,11 +105,14 @@ export async function writeBytesAtomically(fs: FileSystem, path: string, data: U
  * content (`openWriter`), the temporary file opens while `produce` runs. When `produce` fails,
  * nothing is written and the earlier file stays.
  */
-export async function produceBytesAtomically(fs: FileSystem, path: string, produce: () => Promise<Uint8Array>): Promise<void> {
-  if (!fs.openWriter) return writeBytesAtomically(fs, path, await produce());
+export async function produceBytesAtomically(fs: FileSystem, path: string, produce: () => Promise<Uint8Array | Blob>): Promise<void> {
+  if (!fs.openWriter) {
+    const data = await produce();
+    return writeBytesAtomically(fs, path, data instanceof Uint8Array ? data : new Uint8Array(await data.arrayBuffer()));
+  }
   const temp = tempPathOf(path);
   const opening = fs.openWriter(temp);
-  let data: Uint8Array;
+  let data: Uint8Array | Blob;
   try {
     data = await produce();
   } catch (error) {

@@ -36,11 +36,11 @@ export interface ExportJobDeps {
  * the platform's encoder does it, several times faster than the exact WASM one. The logo and the
  * fonts stay loaded for the job's next renders.
  */
-export function exportJob({ encoder, canvas, assets }: ExportJobDeps): (input: ExportJobInput) => Promise<Uint8Array> {
+export function exportJob({ encoder, canvas, assets }: ExportJobDeps): (input: ExportJobInput) => Promise<Uint8Array | Blob> {
   let logo: Promise<CanvasImage> | null = null;
   let fonts: Promise<void> | null = null;
 
-  const render = async (input: RenderJobInput): Promise<Uint8Array> => {
+  const render = async (input: RenderJobInput): Promise<Uint8Array | Blob> => {
     const decodedLogo = (logo ??= assets().then((a) => canvas.decodeImage(a.logo)));
     const loadedFonts = (fonts ??= assets().then((a) => canvas.loadFonts(a.fonts)));
     // A failed load is tried again next time.

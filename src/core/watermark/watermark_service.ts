@@ -32,7 +32,7 @@ export function watermarkFileNames(type: CaptureType, capturedAt: LocalDateTime)
 export const encoderIdleMs = 60_000;
 
 /** Kept encoder workers, two so that both exports of a session encode at once. */
-export function watermarkEncodeWorkerJob(): WorkerJob<ExportJobInput, Uint8Array> {
+export function watermarkEncodeWorkerJob(): WorkerJob<ExportJobInput, Uint8Array | Blob> {
   return keptWorkerJob(
     () => new Worker(new URL('./watermark_encode.worker.ts', import.meta.url), { type: 'module', name: 'RYXWatermarkEncoder' }),
     encoderIdleMs,
@@ -69,7 +69,7 @@ export interface WatermarkDeps {
   fs: FileSystem;
   canvas: CanvasFactory;
   /** Renders an export from its original, or encodes one drawn here. */
-  encode: WorkerJob<ExportJobInput, Uint8Array>;
+  encode: WorkerJob<ExportJobInput, Uint8Array | Blob>;
   assets: () => Promise<StampAssets>;
 }
 
@@ -190,8 +190,8 @@ export class WatermarkService {
     originalPath: string,
     fontScale: number,
     verticalPosition: number,
-    run: (input: ExportJobInput, transfer?: Transferable[]) => Promise<Uint8Array>,
-  ): Promise<Uint8Array> {
+    run: (input: ExportJobInput, transfer?: Transferable[]) => Promise<Uint8Array | Blob>,
+  ): Promise<Uint8Array | Blob> {
     const original = await this.deps.fs.readBytes(originalPath);
     // Only a buffer of its own moves: a view into a shared one is copied.
     const whole = original.byteOffset === 0 && original.byteLength === original.buffer.byteLength;
@@ -211,8 +211,8 @@ export class WatermarkService {
     originalPath: string,
     fontScale: number,
     verticalPosition: number,
-    encode: (raster: SurfaceRaster) => Promise<Uint8Array>,
-  ): Promise<Uint8Array> {
+    encode: (raster: SurfaceRaster) => Promise<Uint8Array | Blob>,
+  ): Promise<Uint8Array | Blob> {
     const { canvas } = this.deps;
     // Photo, logo and fonts at once; whatever did decode is released if one of them fails.
     const assets = this.deps.assets();

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { DrawingSurface } from '../../core/platform/canvas_factory';
+import { jpegSegments } from '../../core/platform/image_codec.contract';
 import { OffscreenCanvasFactory } from './offscreen_canvas_factory';
 import { createWebImageCodec } from './web_image_codec';
 
@@ -51,16 +52,29 @@ describe('OffscreenCanvasFactory surfaces', () => {
     later.release();
   });
 
-  it('encodes its picture as JPEG and keeps it, so that encoding again gives the same bytes', async () => {
-    const surface = new OffscreenCanvasFactory({ keepSurfaceMs: 60_000 }).createSurface(320, 180);
+  it.each([
+    { size: [320, 180], made: 'bytes' },
+    // Noise makes a JPEG larger than the header the encoder's Blob is checked by.
+    { size: [800, 450], made: 'a Blob' },
+  ])('encodes its $size.0×$size.1 picture as $made and keeps it, so that encoding again gives the same bytes', async ({ size, made }) => {
+    const [width, height] = size;
+    const surface = new OffscreenCanvasFactory({ keepSurfaceMs: 60_000 }).createSurface(width, height);
+    const bytes = async (jpeg: Uint8Array | Blob) => (jpeg instanceof Uint8Array ? jpeg : new Uint8Array(await jpeg.arrayBuffer()));
     try {
-      surface.context.fillStyle = '#1f3fff';
-      surface.context.fillRect(0, 0, 320, 180);
+      const c = surface.context as unknown as OffscreenCanvasRenderingContext2D;
+      const noise = new ImageData(width, height);
+      for (let i = 0, x = 1; i < noise.data.length; i++) noise.data[i] = (i & 3) === 3 ? 255 : (x = (x * 1103515245 + 12345) >>> 0) >>> 24;
+      c.putImageData(noise, 0, 0);
+      c.fillStyle = '#1f3fff';
+      c.fillRect(width / 2 - 40, height / 2 - 40, 80, 80);
       const jpeg = await surface.encodeJpeg!(92);
-      expect(await surface.encodeJpeg!(92)).toEqual(jpeg);
-      const back = await createWebImageCodec().decode(jpeg);
-      const centre = (90 * 320 + 160) * 4;
-      expect([back.width, back.height]).toEqual([320, 180]);
+      expect(jpeg instanceof Blob ? 'a Blob' : 'bytes').toBe(made);
+      const first = await bytes(jpeg);
+      expect(await bytes(await surface.encodeJpeg!(92))).toEqual(first);
+      expect(jpegSegments(first).filter((s) => (s.marker > 0xe0 && s.marker <= 0xef) || s.marker === 0xfe)).toEqual([]);
+      const back = await createWebImageCodec().decode(first);
+      const centre = ((height / 2) * width + width / 2) * 4;
+      expect([back.width, back.height]).toEqual([width, height]);
       [31, 63, 255].forEach((v, i) => expect(Math.abs(back.data[centre + i] - v)).toBeLessThan(6));
       await expect(surface.encodeJpeg!(101)).rejects.toThrow('JPEG quality must be 0–100');
     } finally {

@@ -7,7 +7,7 @@ import {
   type FontFaceSource,
 } from '../../core/platform/canvas_factory';
 import { readImageHeader } from '../../core/platform/image_codec';
-import { encodeCanvasJpeg } from './canvas_jpeg_encoder';
+import { encodeCanvasJpegBlob } from './canvas_jpeg_encoder';
 
 const loaded = new Set<string>();
 
@@ -42,7 +42,7 @@ export class OffscreenCanvasFactory implements CanvasFactory {
     let released = false;
     // The bitmap keeps the canvas's own backing: no read-back into RGBA, no copy into the worker.
     return canvasSurface<ImageBitmap>(canvas, context, () => ({ kind: 'bitmap', width, height, bitmap: canvas.transferToImageBitmap() }), {
-      encodeJpeg: (quality) => encodeCanvasJpeg(canvas, quality),
+      encodeJpeg: (quality) => encodeCanvasJpegBlob(canvas, quality),
       release: () => {
         if (released) return;
         released = true;

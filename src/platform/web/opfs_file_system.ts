@@ -193,7 +193,7 @@ export class OpfsFileSystem implements FileSystem {
         commit: async (data) => {
           settle();
           try {
-            await writable.write(data as Uint8Array<ArrayBuffer>);
+            await writable.write(data as Uint8Array<ArrayBuffer> | Blob);
             await writable.close();
           } catch (e) {
             await writable.abort().catch(() => undefined);
