@@ -1,6 +1,6 @@
 // Node-side helpers of the imaging benchmarks in Chromium: the test photo, the libjpeg-turbo
 // baseline and the renderer processes' memory, which the page itself cannot see.
-import { readFile, writeFile } from 'node:fs/promises';
+import { readdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import sharp from 'sharp';
 import type { BrowserCommand } from 'vitest/node';
@@ -66,6 +66,48 @@ export async function rendererMemory(browser: CdpBrowser | null, action: 'reset'
   for (const pid of await rendererPids(browser)) {
     if (action === 'reset') await writeFile(`/proc/${pid}/clear_refs`, '5');
     out[pid] = 1024 * (await statusKb(pid, action === 'reset' ? 'VmRSS' : 'VmHWM'));
+  }
+  return out;
+}
+
+/** Each process of the browser by pid: its type as Chromium names it, and its resident size. */
+export interface ProcessMemory {
+  type: string;
+  bytes: number;
+  /** Its threads named as dedicated workers: a worker's memory counts in its process. */
+  workerThreads: number;
+}
+
+async function workerThreads(pid: number): Promise<number> {
+  try {
+    const tasks = await readdir(`/proc/${pid}/task`);
+    const names = await Promise.all(tasks.map((t) => readFile(`/proc/${pid}/task/${t}/comm`, 'utf8').catch(() => '')));
+    return names.filter((n) => n.startsWith('DedicatedWorker')).length;
+  } catch {
+    return 0;
+  }
+}
+
+/**
+ * As `rendererMemory`, for every process of the browser: the browser process (in a WebView, the
+ * app's own), renderers with their workers, the GPU process and utility processes such as the
+ * storage service that OPFS writes go through.
+ */
+export async function processMemory(browser: CdpBrowser, action: 'reset' | 'peak'): Promise<Record<number, ProcessMemory>> {
+  const session = (await browser.newBrowserCDPSession()) as {
+    send(method: string): Promise<{ processInfo: { type: string; id: number }[] }>;
+  };
+  const { processInfo } = await session.send('SystemInfo.getProcessInfo');
+  const out: Record<number, ProcessMemory> = {};
+  for (const { id, type } of processInfo) {
+    try {
+      if (action === 'reset') await writeFile(`/proc/${id}/clear_refs`, '5');
+      const bytes = 1024 * (await statusKb(id, action === 'reset' ? 'VmRSS' : 'VmHWM'));
+      // "network.mojom.NetworkService" → "network".
+      out[id] = { type: type.split('.')[0], bytes, workerThreads: await workerThreads(id) };
+    } catch {
+      // Ended meanwhile.
+    }
   }
   return out;
 }

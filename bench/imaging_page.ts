@@ -6,7 +6,7 @@ import { joinPath } from '../src/core/platform/file_system';
 import { PhotoQualityService, photoQualityWorkerJob } from '../src/core/quality/photo_quality_service';
 import { LocalDateTime } from '../src/core/time/local_date_time';
 import { WatermarkService, watermarkEncodeWorkerJob } from '../src/core/watermark/watermark_service';
-import { stampTexts } from '../src/core/watermark/watermark_render';
+import { stampTexts } from '../src/core/watermark/stamp_paint';
 import { canvasJpegEncoder } from '../src/platform/web/canvas_jpeg_encoder';
 import { OffscreenCanvasFactory } from '../src/platform/web/offscreen_canvas_factory';
 import { OpfsFileSystem } from '../src/platform/web/opfs_file_system';

@@ -1,7 +1,8 @@
 // The review screen's stamp update on the production build in Chromium: a session of two
 // 4000×3000 camera-sized photos, the position slider released by a key step (MUI commits on each
-// key press), timed from the key press to both cards showing their fresh exports; the renderer and
-// GPU processes' peak memory over the same update; and the page's own parts of it (decode, draw,
+// key press), timed from the key press to both cards showing their fresh exports; the peak memory
+// of the browser's processes over the same update (the page's renderer with its workers, the GPU,
+// storage and browser processes); and the page's own parts of it (decode, draw,
 // encode, write, the cards' loads), taken by wrapping the browser calls the app makes. Each pair of
 // rounds runs today's path and the former one (a fresh encoder worker per export, each original
 // read and decoded per render, one export after the other) as its baseline, in turn first.
@@ -13,7 +14,7 @@ import { expect, it } from 'vitest';
 import { testDataDir } from '../settings.ts';
 import { launchBrowser, phoneContext, serveAppBuild } from '../e2e/support';
 import { recordFigures } from '../scripts/bench_results';
-import { rendererMemory } from './imaging_commands';
+import { processMemory } from './imaging_commands';
 import { median, printTable } from './stats';
 
 const rounds = 10; // per path
@@ -64,7 +65,7 @@ function instrumentPage(): void {
   };
   const g = globalThis as unknown as Record<string, { prototype: object } | undefined>;
   wrap(g.ImageDecoder?.prototype, 'decode', 'decode', (self) => String((self as { type: string }).type));
-  wrap(globalThis, 'createImageBitmap', 'createImageBitmap');
+  wrap(globalThis, 'createImageBitmap', 'createImageBitmap', (_, a) => (a[0] as object | undefined)?.constructor.name ?? '');
   wrap(g.OffscreenCanvasRenderingContext2D?.prototype, 'drawImage', 'drawImage', (_, a) => (a.length >= 9 ? `${a[7]}×${a[8]}` : ''));
   wrap(g.OffscreenCanvas?.prototype, 'transferToImageBitmap', 'take', (self) => {
     const c = self as OffscreenCanvas;
@@ -178,8 +179,10 @@ function parts(r: RoundResult): Record<string, number> {
   return {
     'read originals': sum((s) => s.what === 'read' && s.detail.includes('_original.jpg')),
     'decode photos': sum((s) => s.what === 'decode'),
-    'decode logo': sum((s) => s.what === 'createImageBitmap'),
-    'draw photos': sum((s) => s.what === 'drawImage' && s.detail.startsWith('4000×')),
+    'decode logo': sum((s) => s.what === 'createImageBitmap' && s.detail === 'Blob'),
+    'draw photos': sum((s) => s.what === 'drawImage' && s.detail === '4000×2250'),
+    'set the stamp rows aside': sum((s) => s.what === 'drawImage' && s.detail.startsWith('4000×') && s.detail !== '4000×2250'),
+    'snapshot the stamped pictures': sum((s) => s.what === 'createImageBitmap' && s.detail === 'OffscreenCanvas'),
     'take rasters': sum((s) => s.what === 'take'),
     'encode (worker round trip)': sum((s) => s.what === 'worker job' && s.detail === 'RYXWatermarkEncoder'),
     'write exports': sum((s) => (s.what === 'write' || s.what === 'commit') && exportFile(s)),
@@ -202,15 +205,6 @@ function phases(r: RoundResult): Record<string, number> {
     'rear export: read … encode, write, rename': renames[1].end - starts[1].start,
     'rear written → both cards loaded (read, object URL, React, img load)': r.imagesMs - (renames[1].end - r.t0),
   };
-}
-
-/** The Chromium process type of a pid, from its command line (renderer, gpu-process, …). */
-function processType(pid: number): string {
-  try {
-    return /--type=([\w-]+)/.exec(readFileSync(`/proc/${pid}/cmdline`, 'utf8'))?.[1] ?? 'browser';
-  } catch {
-    return '?';
-  }
 }
 
 const ms = (v: number) => `${v.toFixed(0)} ms`;
@@ -269,7 +263,7 @@ it('review: stamp update on two 4000×3000 photos, production build', async () =
       await slider.focus();
       await cdp.send('HeapProfiler.collectGarbage');
       await page.evaluate(armRound);
-      const before = await rendererMemory(browser, 'reset');
+      const before = await processMemory(browser, 'reset');
       const start = Date.now();
       await page.keyboard.press(key);
       let timer: ReturnType<typeof setTimeout> | undefined;
@@ -291,17 +285,20 @@ it('review: stamp update on two 4000×3000 photos, production build', async () =
           throw new Error(`${String(error)}; the page shows ${JSON.stringify(shown)}`);
         })
         .finally(() => clearTimeout(timer));
-      const peak = await rendererMemory(browser, 'peak');
+      const peak = await processMemory(browser, 'peak');
       if (Date.now() - start > roundTimeoutMs) throw new Error(`update round ${round} took over ${roundTimeoutMs / 1000} s`);
       noErrors();
       expect(result.sizes).toEqual(['4000×2250', '4000×2250']);
-      // Each process's own peak, added up: an upper bound, since the peaks need not coincide.
-      const growth = Object.keys(peak).map((pid) => ({ pid: +pid, bytes: Math.max(0, peak[+pid] - (before[+pid] ?? peak[+pid])) }));
+      // Each process's own peak, added up: an upper bound, since the peaks need not coincide. A
+      // process that started during the update counts whole.
+      const growth = Object.entries(peak).map(([pid, p]) => ({ ...p, bytes: Math.max(0, p.bytes - (before[+pid]?.bytes ?? 0)) }));
       const peakBytes = growth.reduce((sum, g) => sum + g.bytes, 0);
       const byProcess = growth
         .filter((g) => g.bytes >= 1e6)
-        .map((g) => `${processType(g.pid)} ${(g.bytes / 1e6).toFixed(0)}`)
+        .map((g) => `${g.type} ${(g.bytes / 1e6).toFixed(0)}`)
         .join(', ');
+      // Today's encoder workers are kept: their threads, and so their memory, are in a measured process.
+      if (path === 'today') expect(Math.max(...Object.values(peak).map((p) => p.workerThreads))).toBeGreaterThanOrEqual(2);
       const position = (await slider.getAttribute('aria-valuenow')) ?? '';
       expect(position).toBe(key === 'ArrowLeft' ? '0.9' : '1');
       if (pair > 0) results.push({ key, position, path, pair, result, peakBytes, byProcess });
@@ -340,7 +337,7 @@ it('review: stamp update on two 4000×3000 photos, production build', async () =
         },
         { measure: '  slider release → busy overlay gone', value: ms(overlayMs), target: '', verdict: '' },
         {
-          measure: 'peak RSS growth during the update, renderers + GPU process added up (VmHWM)',
+          measure: 'peak RSS growth during the update, all browser processes added up (VmHWM), workers included',
           value: `${mb(peakBytes)} = ${(peakBytes / exportRgba).toFixed(2)}× export RGBA`,
           target: `≤ ${mb(targets.peakBytes)}`,
           verdict: verdict(peakBytes <= targets.peakBytes),

@@ -71,6 +71,18 @@ export interface DrawingSurface {
   release(): void;
 }
 
+/**
+ * A picture kept on a surface of its own and painted on again and again: a render paints on it,
+ * hands over a snapshot and then puts back the rows it painted on, so that the picture itself is
+ * never copied whole.
+ */
+export interface KeptSurface extends Pick<DrawingSurface, 'width' | 'height' | 'context' | 'drawImage' | 'release'> {
+  /** The picture as it is now, handed over whole; the surface keeps its own. */
+  snapshot(): Promise<SurfaceRaster>;
+  /** Sets rows `top` … `top + height` aside; the function puts them back as they were. */
+  saveRows(top: number, height: number): () => void;
+}
+
 export interface FontFaceSource {
   family: string;
   weight: number;
@@ -83,11 +95,11 @@ export interface CanvasFactory {
   /** Decodes a JPEG or PNG, turned upright by its EXIF orientation. */
   decodeImage(bytes: Uint8Array): Promise<CanvasImage>;
   /**
-   * The given part of `image` at its own size, as a picture of its own: drawn on whole pixels
-   * without filtering, so that drawing it again copies the very pixels. Optional; the caller keeps
-   * the whole picture where a platform lacks it.
+   * The given part of `image` at its own size on a surface that is kept: drawn on whole pixels
+   * without filtering, as a render draws it. Optional; the caller keeps the whole picture where a
+   * platform lacks it.
    */
-  cropImage?(image: CanvasImage, left: number, top: number, width: number, height: number): Promise<CanvasImage>;
+  keepPart?(image: CanvasImage, left: number, top: number, width: number, height: number): Promise<KeptSurface>;
   /** Makes the faces available to `font` by family name; loading the same face again is free. */
   loadFonts(faces: readonly FontFaceSource[]): Promise<void>;
 }

@@ -4,7 +4,8 @@ import type { CanvasFactory, CanvasImage, SurfaceRaster } from '../platform/canv
 import type { PlatformJpegEncoder } from '../platform/platform_jpeg_encoder';
 import type { StampAssets } from './stamp_assets';
 import { inspectionCropRect } from './watermark_format';
-import { drawStampedExport, takeWholeRaster, type StampTexts } from './watermark_render';
+import type { StampTexts } from './stamp_paint';
+import { drawStampedExport, takeWholeRaster } from './watermark_render';
 
 export const exportJpegQuality = 92;
 

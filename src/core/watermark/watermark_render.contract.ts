@@ -56,6 +56,12 @@ function boxOf(image: RgbaImage, test: (r: number, g: number, b: number) => bool
   return box;
 }
 
+function firstDifference(a: Uint8Array, b: Uint8Array): number {
+  const n = Math.min(a.length, b.length);
+  for (let i = 0; i < n; i++) if (a[i] !== b[i]) return i;
+  return a.length === b.length ? -1 : n;
+}
+
 const isRed = (r: number, g: number, b: number) => r > 180 && g < 110 && b < 110;
 const isWhite = (r: number, g: number, b: number) => r > 215 && g > 215 && b > 215;
 
@@ -173,6 +179,53 @@ export function watermarkRenderSuite(name: string, setup: () => Promise<Watermar
       await rig.service.renderFromOriginal(capturedAt, secondPath, location, originalPath, 1.0, 0.5);
       expect(await rig.fs.readBytes(secondPath)).toEqual(fresh);
       await rig.fs.remove(secondPath);
+    }, 120_000);
+
+    it('leaves no trace of earlier stamps on a kept original: the largest stamp, at the top, then the smallest, at the bottom', async () => {
+      const folder = joinPath(await rig.fs.documentsDir(), 'RYX', sessionId);
+      const originalPath = joinPath(folder, `rear_45_${capturedAt.epochMicros}_original.jpg`);
+      const path = joinPath(await rig.fs.tempDir(), `traces_${capturedAt.epochMicros}_ryx.jpg`);
+      // Two lines of address with stacked marks, so that glyphs reach beyond their lines.
+      const long = new LocationSnapshot(location.latitude, location.longitude, 8, `${location.address}, Việt Nam – Ấp Đông Hưng Thuận`);
+      const settings: [LocationSnapshot, number, number][] = [
+        [long, 1.25, 0],
+        [location, 0.75, 1],
+        [long, 1.25, 0.5],
+      ];
+      const fresh: Uint8Array[] = [];
+      for (const [where, scale, position] of settings) {
+        await rig.service.renderFromOriginal(capturedAt, path, where, originalPath, scale, position);
+        fresh.push(await rig.fs.readBytes(path));
+      }
+      rig.service.keepDecodedOriginals([originalPath]);
+      try {
+        for (const [round, [where, scale, position]] of [...settings, settings[0]].entries()) {
+          await rig.service.renderFromOriginal(capturedAt, path, where, originalPath, scale, position);
+          // The first byte that differs: a diff of whole JPEGs takes the browser minutes to print.
+          expect(firstDifference(await rig.fs.readBytes(path), fresh[round % settings.length]), `render ${round + 1}`).toBe(-1);
+        }
+      } finally {
+        rig.service.releaseDecodedOriginals();
+        await rig.fs.remove(path);
+      }
+    }, 120_000);
+
+    it('finishes the renders under way when the kept originals are released, as a review closed mid-update does', async () => {
+      const folder = joinPath(await rig.fs.documentsDir(), 'RYX', sessionId);
+      const originalPath = joinPath(folder, `rear_45_${capturedAt.epochMicros}_original.jpg`);
+      const paths = [1, 2].map(async (n) => joinPath(await rig.fs.tempDir(), `released_${n}_${capturedAt.epochMicros}_ryx.jpg`));
+      const [first, second] = await Promise.all(paths);
+      await rig.service.renderFromOriginal(capturedAt, first, location, originalPath, 1.0, 0.25);
+      const fresh = await rig.fs.readBytes(first);
+      rig.service.keepDecodedOriginals([originalPath]);
+      await rig.service.renderFromOriginal(capturedAt, first, location, originalPath, 1.0, 0.75);
+      const renders = [first, second].map((path) => rig.service.renderFromOriginal(capturedAt, path, location, originalPath, 1.0, 0.25));
+      rig.service.releaseDecodedOriginals();
+      await Promise.all(renders);
+      for (const path of [first, second]) {
+        expect(firstDifference(await rig.fs.readBytes(path), fresh)).toBe(-1);
+        await rig.fs.remove(path);
+      }
     }, 120_000);
 
     it('keeps the earlier export when the original cannot be decoded', async () => {

@@ -1,19 +1,27 @@
 // Stores each shot twice: the untouched original, and a 16:9 export stamped with time, date,
 // weekday, address, coordinates and logo.
 import type { LocationSnapshot } from '../location/location_snapshot';
-import { rasterTransfer, type CanvasFactory, type CanvasImage, type SurfaceRaster } from '../platform/canvas_factory';
+import { rasterTransfer, type CanvasFactory, type CanvasImage, type KeptSurface, type SurfaceRaster } from '../platform/canvas_factory';
 import { joinPath, produceBytesAtomically, type FileSystem } from '../platform/file_system';
 import { keptWorkerJob, startWorkerJob, type WorkerJob } from '../platform/worker_job';
 import { sessionDirectory } from '../session/session_metadata_service';
 import type { LocalDateTime } from '../time/local_date_time';
 import { CaptureTypeLabels, type CaptureType } from '../../features/capture/domain/capture_type';
 import type { StampAssets } from './stamp_assets';
+import { layoutStamp, stampTexts, type PaintSurface, type PlacedStamp } from './stamp_paint';
 import { exportJpegQuality, type ExportJobInput } from './watermark_encode';
-import { defaultFontScale, defaultVerticalPosition, inspectionCropRect, roundHalfAway, type CropRect } from './watermark_format';
-import { drawStampedExport, stampTexts, takeWholeRaster } from './watermark_render';
+import { checkedRaster } from './watermark_render';
+import {
+  defaultFontScale,
+  defaultVerticalPosition,
+  inspectionCropRect,
+  roundHalfAway,
+  type CropRect,
+  stampMeasures,
+} from './watermark_format';
 
 export { exportJob, exportJpegQuality, type EncodeJobInput, type ExportJobInput, type RenderJobInput } from './watermark_encode';
-export { stampColor } from './watermark_render';
+export { stampColor } from './stamp_paint';
 
 export class WatermarkResult {
   constructor(
@@ -40,15 +48,33 @@ export function watermarkEncodeWorkerJob(): WorkerJob<ExportJobInput, Uint8Array
   );
 }
 
-/** A decoded original and the 16:9 part of it that an export shows. */
-interface KeptOriginal {
-  image: CanvasImage;
-  crop: CropRect;
+/**
+ * A decoded original and the 16:9 part of it that an export shows; or that part alone on a surface
+ * of its own, which renders stamp in place one at a time.
+ */
+type KeptOriginal = { image: CanvasImage; crop: CropRect } | { picture: KeptPicture };
+
+/** A kept surface that one render at a time paints on, hands over and puts back. */
+class KeptPicture {
+  private _queue: Promise<unknown> = Promise.resolve();
+
+  constructor(readonly surface: KeptSurface) {}
+
+  use<T>(job: (surface: KeptSurface) => Promise<T>): Promise<T> {
+    const run = this._queue.then(() => job(this.surface));
+    this._queue = run.catch(() => undefined);
+    return run;
+  }
+}
+
+function releaseKept(original: KeptOriginal): void {
+  if ('picture' in original) original.picture.surface.release();
+  else original.image.release();
 }
 
 /**
  * An original to keep: where the export's crop is a copy on whole pixels, only that part, drawn
- * once the way a render draws it, so that later renders copy it without converting the photo again.
+ * once the way a render draws it, so that later renders stamp it without converting the photo again.
  */
 async function keptOriginal(canvas: CanvasFactory, image: CanvasImage): Promise<KeptOriginal> {
   const crop = inspectionCropRect(image.width, image.height);
@@ -56,10 +82,9 @@ async function keptOriginal(canvas: CanvasFactory, image: CanvasImage): Promise<
   const height = roundHalfAway((width * 9) / 16);
   const copy =
     Number.isInteger(crop.left) && Number.isInteger(crop.top) && crop.right - crop.left === width && crop.bottom - crop.top === height;
-  if (!copy || !canvas.cropImage) return { image, crop };
+  if (!copy || !canvas.keepPart) return { image, crop };
   try {
-    const part = await canvas.cropImage(image, crop.left, crop.top, width, height);
-    return { image: part, crop: { left: 0, top: 0, right: width, bottom: height } };
+    return { picture: new KeptPicture(await canvas.keepPart(image, crop.left, crop.top, width, height)) };
   } finally {
     image.release();
   }
@@ -78,6 +103,8 @@ export class WatermarkService {
   private readonly _kept = new Map<string, Promise<KeptOriginal> | null>();
   /** The logo, kept decoded alongside them. */
   private _logo: Promise<CanvasImage> | null = null;
+  /** Renders under way, which a release of kept pictures waits for. */
+  private readonly _renders = new Set<Promise<unknown>>();
 
   constructor(private readonly deps: WatermarkDeps) {}
 
@@ -100,15 +127,14 @@ export class WatermarkService {
     const logo = this._logo;
     this._kept.clear();
     this._logo = null;
-    for (const original of kept)
-      void original?.then(
-        (o) => o.image.release(),
+    // Renders under way finish with the pictures they hold.
+    void Promise.allSettled([...this._renders]).then(() => {
+      for (const original of kept) void original?.then(releaseKept, () => {});
+      void logo?.then(
+        (i) => i.release(),
         () => {},
       );
-    void logo?.then(
-      (i) => i.release(),
-      () => {},
-    );
+    });
   }
 
   /** The decoded logo, kept while originals are; `owned` when the caller releases it. */
@@ -118,16 +144,16 @@ export class WatermarkService {
     decoding.catch(() => {
       if (this._logo === decoding) this._logo = null;
     });
-    const image = await decoding;
-    return { image, owned: this._logo !== decoding };
+    // Released by `releaseDecodedOriginals`, once the renders under way are done.
+    return { image: await decoding, owned: false };
   }
 
   /** The decoded original, kept when asked for; `owned` when the caller releases it. */
-  private async _decodeOriginal(path: string): Promise<KeptOriginal & { owned: boolean }> {
+  private async _decodeOriginal(path: string): Promise<{ original: KeptOriginal; owned: boolean }> {
     const { canvas, fs } = this.deps;
     if (!this._kept.has(path)) {
       const image = await canvas.decodeImage(await fs.readBytes(path));
-      return { image, crop: inspectionCropRect(image.width, image.height), owned: true };
+      return { original: { image, crop: inspectionCropRect(image.width, image.height) }, owned: true };
     }
     let decoding = this._kept.get(path);
     if (!decoding) {
@@ -138,9 +164,8 @@ export class WatermarkService {
         if (this._kept.get(path) === decoding) this._kept.set(path, null);
       });
     }
-    const original = await decoding;
-    // Released meanwhile: this render owns the picture.
-    return { ...original, owned: this._kept.get(path) !== decoding };
+    // Released by `releaseDecodedOriginals`, once the renders under way are done.
+    return { original: await decoding, owned: false };
   }
 
   async persistAndRender(
@@ -205,7 +230,22 @@ export class WatermarkService {
    * Decodes, crops, draws and stamps; the W×H picture, handed over by the surface to `encode` at
    * once, before another render's drawing can run in between.
    */
-  private async _rasterise(
+  private _rasterise(
+    capturedAt: LocalDateTime,
+    location: LocationSnapshot,
+    originalPath: string,
+    fontScale: number,
+    verticalPosition: number,
+    encode: (raster: SurfaceRaster) => Promise<Uint8Array | Blob>,
+  ): Promise<Uint8Array | Blob> {
+    const render = this._rasteriseNow(capturedAt, location, originalPath, fontScale, verticalPosition, encode);
+    this._renders.add(render);
+    const done = () => this._renders.delete(render);
+    render.then(done, done);
+    return render;
+  }
+
+  private async _rasteriseNow(
     capturedAt: LocalDateTime,
     location: LocationSnapshot,
     originalPath: string,
@@ -221,30 +261,83 @@ export class WatermarkService {
       this._decodeLogo(assets),
       assets.then((a) => canvas.loadFonts(a.fonts)),
     ]);
-    const original = photoResult.status === 'fulfilled' ? photoResult.value : null;
-    let photo = original?.owned ? original.image : null;
+    const decoded = photoResult.status === 'fulfilled' ? photoResult.value : null;
+    let owned = decoded?.owned ? decoded.original : null;
     const logo = logoResult.status === 'fulfilled' && logoResult.value.owned ? logoResult.value.image : null;
     const logoPicture = logoResult.status === 'fulfilled' ? logoResult.value.image : null;
     try {
       for (const result of [photoResult, logoResult, fontsResult]) if (result.status === 'rejected') throw result.reason;
-      const { image: picture, crop } = original!;
-      const surface = drawStampedExport(
-        canvas,
-        { picture, crop, logo: logoPicture!, texts: stampTexts(capturedAt, location), fontScale, verticalPosition },
-        () => {
-          // The full-size picture is the largest buffer: free it before the stamp and the encoding.
-          photo?.release();
-          photo = null;
-        },
-      );
+      const original = decoded!.original;
+      const texts = stampTexts(capturedAt, location);
+      const stamp = (surface: PaintSurface) =>
+        layoutStamp(surface, texts, logoPicture!, stampMeasures(surface.width, fontScale, verticalPosition));
+      if ('picture' in original) return await original.picture.use((surface) => this._stampInPlace(surface, stamp, encode));
+      const { image: picture, crop } = original;
+      const width = roundHalfAway(crop.right - crop.left);
+      const height = roundHalfAway((width * 9) / 16);
+      const surface = canvas.createSurface(width, height);
       try {
-        return encode(takeWholeRaster(surface));
+        const context = surface.context;
+        // A crop on whole pixels at its own size is a copy: filtering would only soften it.
+        const copy =
+          Number.isInteger(crop.left) &&
+          Number.isInteger(crop.top) &&
+          crop.right - crop.left === width &&
+          crop.bottom - crop.top === height;
+        context.imageSmoothingEnabled = !copy;
+        context.imageSmoothingQuality = 'high';
+        surface.drawImage(picture, crop.left, crop.top, crop.right - crop.left, crop.bottom - crop.top, 0, 0, width, height);
+        // The full-size picture is the largest buffer: free it before the pixels are read back.
+        if (owned) releaseKept(owned);
+        owned = null;
+        stamp(surface).paint();
+        let raster: SurfaceRaster | undefined;
+        try {
+          raster = surface.takeRaster();
+        } catch {
+          raster = undefined;
+        }
+        return encode(checkedRaster(raster, width, height));
       } finally {
         surface.release();
       }
     } finally {
-      photo?.release();
+      if (owned) releaseKept(owned);
       logo?.release();
+    }
+  }
+
+  /**
+   * Stamps the kept picture itself, hands a snapshot of it to `encode` and then puts back the rows
+   * the stamp covers: the picture is never copied whole.
+   */
+  private async _stampInPlace(
+    surface: KeptSurface,
+    stamp: (surface: PaintSurface) => PlacedStamp,
+    encode: (raster: SurfaceRaster) => Promise<Uint8Array | Blob>,
+  ): Promise<Uint8Array | Blob> {
+    const { width, height, context } = surface;
+    const placed = stamp(surface);
+    const restore = surface.saveRows(placed.rows.top, placed.rows.height);
+    try {
+      context.save();
+      try {
+        // As a fresh surface is once its picture is drawn.
+        context.imageSmoothingEnabled = false;
+        context.imageSmoothingQuality = 'high';
+        placed.paint();
+      } finally {
+        context.restore();
+      }
+      let raster: SurfaceRaster | undefined;
+      try {
+        raster = await surface.snapshot();
+      } catch {
+        raster = undefined;
+      }
+      return await encode(checkedRaster(raster, width, height));
+    } finally {
+      restore();
     }
   }
 }

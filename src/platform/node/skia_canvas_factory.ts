@@ -6,6 +6,7 @@ import {
   type CanvasImage,
   type DrawingSurface,
   type FontFaceSource,
+  type KeptSurface,
 } from '../../core/platform/canvas_factory';
 import type { ImageCodec } from '../../core/platform/image_codec';
 import { ownBuffer } from '../../core/quality/photo_quality_service';
@@ -42,6 +43,29 @@ export class SkiaCanvasFactory implements CanvasFactory {
       release: () => {
         canvas.width = 0;
         canvas.height = 0;
+      },
+    };
+  }
+
+  async keepPart(image: CanvasImage, left: number, top: number, width: number, height: number): Promise<KeptSurface> {
+    const canvas = createCanvas(width, height);
+    const context = canvas.getContext('2d');
+    context.imageSmoothingEnabled = false;
+    context.drawImage(image.source as Canvas, left, top, width, height, 0, 0, width, height);
+    context.imageSmoothingEnabled = true;
+    const surface = canvasSurface<Canvas>(canvas, context, () => {
+      throw new Error('A kept surface hands over snapshots only');
+    });
+    return {
+      width,
+      height,
+      context: surface.context,
+      drawImage: surface.drawImage,
+      release: surface.release,
+      snapshot: async () => ({ kind: 'rgba', width, height, pixels: ownBuffer(context.getImageData(0, 0, width, height).data) }),
+      saveRows: (y, rows) => {
+        const saved = context.getImageData(0, y, width, rows);
+        return () => context.putImageData(saved, 0, y);
       },
     };
   }

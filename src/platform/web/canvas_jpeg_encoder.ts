@@ -30,14 +30,25 @@ export const canvasJpegEncoder: PlatformJpegEncoder = {
       throw e;
     }
     // The bitmap becomes the canvas's content as it is: no RGBA pass on either side.
-    return encodeCanvas(new OffscreenCanvas(bitmap.width, bitmap.height), quality, (canvas) => {
-      const context = canvas.getContext('bitmaprenderer');
-      if (!context) {
-        bitmap.close();
-        throw new Error('Bitmap canvas unavailable');
-      }
-      context.transferFromImageBitmap(bitmap);
-    });
+    return encodeCanvas(
+      new OffscreenCanvas(bitmap.width, bitmap.height),
+      quality,
+      (canvas) => {
+        const context = canvas.getContext('bitmaprenderer');
+        if (!context) {
+          bitmap.close();
+          throw new Error('Bitmap canvas unavailable');
+        }
+        context.transferFromImageBitmap(bitmap);
+      },
+      (canvas) => {
+        // A resize keeps the bitmap until the canvas is collected, and with it pixels the sender
+        // may share and draw on; letting go of it blanks the canvas at its size, so shrink it first.
+        canvas.width = 1;
+        canvas.height = 1;
+        canvas.getContext('bitmaprenderer')?.transferFromImageBitmap(null);
+      },
+    );
   },
 };
 
@@ -75,11 +86,17 @@ export async function encodeCanvasJpegBlob(canvas: OffscreenCanvas, quality: num
   return stripJpegMetadata(new Uint8Array(await blob.arrayBuffer()));
 }
 
-async function encodeCanvas(canvas: OffscreenCanvas, quality: number, fill: (canvas: OffscreenCanvas) => void): Promise<Uint8Array> {
+async function encodeCanvas(
+  canvas: OffscreenCanvas,
+  quality: number,
+  fill: (canvas: OffscreenCanvas) => void,
+  empty: (canvas: OffscreenCanvas) => void = () => {},
+): Promise<Uint8Array> {
   try {
     fill(canvas);
     return await encodeCanvasJpeg(canvas, quality);
   } finally {
+    empty(canvas);
     canvas.width = 0;
     canvas.height = 0;
   }

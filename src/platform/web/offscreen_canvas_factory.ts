@@ -5,6 +5,7 @@ import {
   type CanvasImage,
   type DrawingSurface,
   type FontFaceSource,
+  type KeptSurface,
 } from '../../core/platform/canvas_factory';
 import { readImageHeader } from '../../core/platform/image_codec';
 import { encodeCanvasJpegBlob } from './canvas_jpeg_encoder';
@@ -99,15 +100,55 @@ export class OffscreenCanvasFactory implements CanvasFactory {
     return { width: bitmap.width, height: bitmap.height, source: bitmap, release: () => bitmap.close() };
   }
 
-  async cropImage(image: CanvasImage, left: number, top: number, width: number, height: number): Promise<CanvasImage> {
+  async keepPart(image: CanvasImage, left: number, top: number, width: number, height: number): Promise<KeptSurface> {
     const canvas = new OffscreenCanvas(width, height);
-    const context = canvas.getContext('2d');
+    const context = canvas.getContext('2d', { willReadFrequently: false });
     if (!context) throw new Error('2D canvas unavailable');
+    context.save();
     context.imageSmoothingEnabled = false;
     context.drawImage(image.source as CanvasImageSource, left, top, width, height, 0, 0, width, height);
-    // The canvas's own backing becomes the bitmap: an RGBA copy, quick to draw again.
-    const bitmap = canvas.transferToImageBitmap();
-    return { width, height, source: bitmap, release: () => bitmap.close() };
+    context.restore();
+    const surface = canvasSurface<CanvasImageSource>(canvas, context, () => {
+      throw new Error('A kept surface hands over snapshots only');
+    });
+    return {
+      width,
+      height,
+      context: surface.context,
+      drawImage: surface.drawImage,
+      release: surface.release,
+      // Shares the canvas's pixels until either side changes them: no copy while it is encoded.
+      snapshot: async () => ({ kind: 'bitmap', width, height, bitmap: await createImageBitmap(canvas) }),
+      saveRows: (y, rows) => {
+        const band = new OffscreenCanvas(width, rows);
+        const bandContext = band.getContext('2d');
+        if (!bandContext) throw new Error('2D canvas unavailable');
+        bandContext.imageSmoothingEnabled = false;
+        bandContext.drawImage(canvas, 0, y, width, rows, 0, 0, width, rows);
+        // Taken now, so that no pending draw holds on to the canvas's pixels while it is painted on.
+        const saved = band.transferToImageBitmap();
+        band.width = 0;
+        band.height = 0;
+        return () => {
+          context.save();
+          context.setTransform(1, 0, 0, 1, 0, 0);
+          context.globalAlpha = 1;
+          context.globalCompositeOperation = 'source-over';
+          context.shadowColor = 'transparent';
+          context.imageSmoothingEnabled = false;
+          context.clearRect(0, y, width, rows);
+          context.drawImage(saved, 0, y);
+          context.restore();
+          saved.close();
+          // The canvas draws what it was told when it is next read: read a pixel now, so that the
+          // saved rows are freed and the next render does not wait for them. In a task of its own,
+          // after the encoder's hold on the snapshot is gone, or the draw would copy the canvas.
+          setTimeout(() => {
+            if (canvas.width > 0) context.getImageData(0, 0, 1, 1);
+          }, 0);
+        };
+      },
+    };
   }
 
   async loadFonts(faces: readonly FontFaceSource[]): Promise<void> {
