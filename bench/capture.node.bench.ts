@@ -293,11 +293,15 @@ function instrumentPage(options: { stillUrl: string | null }): void {
       }) as Worker['postMessage'];
       // Registered before the app's handler: the reply's time, not the handler's.
       this.addEventListener('message', (event) => {
-        const reply = event.data as { type?: string; id?: number; outputs?: unknown } | null;
+        const reply = event.data as { type?: string; id?: number; outputs?: unknown; ok?: boolean; value?: { stored?: boolean } } | null;
         if (kind === 'detector' && (reply?.type !== 'result' || reply.id === heapProbe)) return;
         if (posted === null) return;
         const detail = kind === 'detector' ? (reply?.outputs ? 'result' : 'dropped') : kind;
-        bench.spans.push({ what: 'worker job', detail, start: posted, end: now() });
+        const end = now();
+        bench.spans.push({ what: 'worker job', detail, start: posted, end });
+        // The sampler's worker answers once the file it wrote is flushed and closed.
+        if (kind === 'guidance' && reply?.ok && reply.value?.stored === true)
+          bench.spans.push({ what: 'worker stored', detail, start: posted, end });
         posted = null;
       });
     }
@@ -647,6 +651,8 @@ function slope(xs: number[], ys: number[]): number {
 }
 
 interface Store {
+  /** Written by the worker, which answered after the file was flushed and closed; else by the page. */
+  inWorker: boolean;
   encodeMs: number;
   writeMs: number;
   openMs: number;
@@ -656,28 +662,46 @@ interface Store {
   deleteMs: number;
 }
 
-/** The sampler's stores: post → the worker's JPEG, → the file committed, then the oldest removed. */
+/**
+ * The sampler's stores: post → the file committed (by the worker, or by the page after the worker's
+ * JPEG came back), then the oldest removed.
+ */
 function guidanceStores(records: Records): Store[] {
   const jobs = records.spans.filter((s) => s.what === 'worker job' && s.detail === 'guidance').sort((a, b) => a.start - b.start);
+  const inWorker = new Set(records.spans.filter((s) => s.what === 'worker stored').map((s) => s.start));
   const commits = records.spans.filter((s) => s.what === 'commit' && /^\d+\.jpg$/.test(s.detail));
   const removes = records.spans.filter((s) => s.what === 'remove' && /^\d+\.jpg$/.test(s.detail));
   const stores: Store[] = [];
   jobs.forEach((job, i) => {
     const next = jobs[i + 1]?.start ?? Infinity;
+    const removedAfter = (t: number) => removes.filter((r) => r.start >= t && r.end < next);
+    const deleteMs = (t: number) => Math.max(t, ...removedAfter(t).map((r) => r.end)) - t;
+    if (inWorker.has(job.start)) {
+      stores.push({
+        inWorker: true,
+        encodeMs: NaN,
+        writeMs: NaN,
+        openMs: NaN,
+        bytesMs: NaN,
+        commitMs: NaN,
+        totalMs: job.end - job.start,
+        deleteMs: deleteMs(job.end),
+      });
+      return;
+    }
     const commit = commits.find((c) => c.end >= job.end && c.end < next);
     if (!commit) return;
-    const removed = removes.filter((r) => r.start >= commit.end && r.end < next);
-    const end = Math.max(commit.end, ...removed.map((r) => r.end));
     const file = (what: string) => records.spans.find((s) => s.what === what && s.detail.split(' ')[0] === commit.detail);
     const length = (x: Span | undefined) => (x ? x.end - x.start : NaN);
     stores.push({
+      inWorker: false,
       encodeMs: job.end - job.start,
       writeMs: commit.end - job.end,
       openMs: length(file('open')),
       bytesMs: length(file('write')),
       commitMs: length(commit),
       totalMs: commit.end - job.start,
-      deleteMs: end - commit.end,
+      deleteMs: deleteMs(commit.end),
     });
   });
   return stores;
@@ -953,11 +977,14 @@ describe('guided capture, production build, Chromium', () => {
 
       const stores = all.flatMap(guidanceStores);
       const guidanceWorkers = all.flatMap((r) => r.marks).filter((m) => m.what === 'worker created' && m.detail === 'guidance').length;
-      const storeRow = (part: string, pick: (s: Store) => number, target = false) => {
-        const values = stores.map(pick);
+      const byWorker = stores.filter((x) => x.inWorker);
+      const byPage = stores.filter((x) => !x.inWorker);
+      const storeRow = (part: string, list: Store[], pick: (s: Store) => number, target = false) => {
+        const values = list.map(pick);
         const med = median(values);
         return {
           part,
+          frames: String(list.length),
           median: ms1(med),
           p95: ms1(quantile(values, 0.95)),
           target: target ? `≤ ${targets.storeMs} ms ${verdict(med <= targets.storeMs)}` : '',
@@ -967,20 +994,25 @@ describe('guided capture, production build, Chromium', () => {
         `Preview-frame store in the app's path (sampler worker, kept), ${stores.length} frames over ${((previewWindowMs + memoryRunMs) / 1000).toFixed(0)} s of preview, ` +
           `${guidanceWorkers} sampler worker(s) started meanwhile`,
         [
-          storeRow('post → the worker\u2019s JPEG (copy in, 640×360 sampling, encode, reply)', (x) => x.encodeMs),
-          storeRow('JPEG → file committed (write, close; folder and file opened while the worker encodes)', (x) => x.writeMs),
-          storeRow('  createWritable (during the encoding)', (x) => x.openMs),
-          storeRow('  write', (x) => x.bytesMs),
-          storeRow('  close (commit)', (x) => x.commitMs),
-          storeRow('post → file committed, per frame', (x) => x.totalMs, true),
-          storeRow('then the oldest frame removed (after the store, before the next)', (x) => x.deleteMs),
+          storeRow('post → file committed, per frame', stores, (x) => x.totalMs, true),
+          storeRow(
+            '  written by the worker: copy in, 640×360 sampling, encode, sync access handle write, flush, close, reply',
+            byWorker,
+            (x) => x.totalMs,
+          ),
+          storeRow('  written by the page: post → the worker\u2019s JPEG (copy in, sampling, encode, reply)', byPage, (x) => x.encodeMs),
+          storeRow('    JPEG → file committed (write, close; folder and file opened while the worker encodes)', byPage, (x) => x.writeMs),
+          storeRow('      createWritable (during the encoding)', byPage, (x) => x.openMs),
+          storeRow('      write', byPage, (x) => x.bytesMs),
+          storeRow('      close (commit)', byPage, (x) => x.commitMs),
+          storeRow('then the oldest frame removed (after the store, before the next)', stores, (x) => x.deleteMs),
         ],
       );
       const storeMs = median(stores.map((x) => x.totalMs));
       recordFigures('capture_store', [
         {
           key: 'previewFrameStore',
-          value: `${ms1(storeMs)} median of ${stores.length} frames`,
+          value: `${ms1(storeMs)} median of ${stores.length} frames, ${byWorker.length} written by the worker`,
           target: `≤ ${targets.storeMs} ms`,
           met: storeMs <= targets.storeMs,
         },

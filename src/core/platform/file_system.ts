@@ -31,6 +31,17 @@ export interface FileSystem {
    * so that a producer can open while it computes; the parent must exist.
    */
   openWriter?(path: string): Promise<FileWriter>;
+  /**
+   * Set where a worker can write this file system's files itself (OPFS, through sync access
+   * handles): plain data to post to it, naming the same tree the page reads.
+   */
+  readonly workerFiles?: WorkerFiles;
+}
+
+/** How a worker reaches a file system's tree: the OPFS folder below the origin's root that holds it. */
+export interface WorkerFiles {
+  readonly kind: 'opfs';
+  readonly base: string;
 }
 
 /**

@@ -1,10 +1,18 @@
 // The Origin Private File System behind the FileSystem port: the browser's and the WebView's
 // durable, app-private storage. Paths are virtual: "/documents/…" and "/tmp/…".
-import { FileSystemError, pathParts, type DirEntry, type FileSystem, type FileWriter } from '../../core/platform/file_system';
+import {
+  FileSystemError,
+  pathParts,
+  type DirEntry,
+  type FileSystem,
+  type FileWriter,
+  type WorkerFiles,
+} from '../../core/platform/file_system';
 
 type Dir = FileSystemDirectoryHandle;
 
-function mapError(error: unknown, path: string): never {
+/** A DOMException of OPFS as the port's error. */
+export function mapError(error: unknown, path: string): never {
   if (error instanceof FileSystemError) throw error;
   const name = (error as DOMException)?.name;
   if (name === 'NotFoundError') throw new FileSystemError('notFound', path);
@@ -13,14 +21,22 @@ function mapError(error: unknown, path: string): never {
   throw new FileSystemError('io', path, (error as Error)?.message);
 }
 
+/** The folder below the origin's root that holds one tree, made when missing. */
+export function opfsRoot(base: string): Promise<Dir> {
+  return navigator.storage.getDirectory().then((r) => r.getDirectoryHandle(base, { create: true }));
+}
+
 export class OpfsFileSystem implements FileSystem {
   private rootPromise: Promise<Dir> | undefined;
+  readonly workerFiles: WorkerFiles;
 
   /** `base` keeps separate trees apart (tests use a fresh one each). */
-  constructor(private readonly base = 'ryx') {}
+  constructor(private readonly base = 'ryx') {
+    this.workerFiles = { kind: 'opfs', base };
+  }
 
   private async root(): Promise<Dir> {
-    this.rootPromise ??= navigator.storage.getDirectory().then((r) => r.getDirectoryHandle(this.base, { create: true }));
+    this.rootPromise ??= opfsRoot(this.base);
     return this.rootPromise;
   }
 

@@ -1,8 +1,8 @@
 import path from 'node:path';
 import sharp from 'sharp';
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { CameraDescription, CameraImage } from '../../../core/platform/camera_image';
-import { joinPath } from '../../../core/platform/file_system';
+import { FileSystemError, joinPath } from '../../../core/platform/file_system';
 import { inProcessJob, type WorkerJob } from '../../../core/platform/worker_job';
 import { LocalDateTime } from '../../../core/time/local_date_time';
 import { NodeFileSystem } from '../../../platform/node/node_file_system';
@@ -14,12 +14,15 @@ import { referenceYuvToRgb } from '../../../test_support/yuv_color_reference';
 import {
   GuidanceFrameSampler,
   RawGuidanceFrame,
+  storeGuidanceFrame,
   _rgbAt,
   _sourceCoordinates,
   encodeGuidanceFrame,
   guidanceCrop,
   guidanceFramePixels,
   guidanceRotation,
+  type GuidanceFrameStore,
+  type OpenInWorker,
 } from './guidance_frame_sampler';
 
 /** A BGRA frame whose every pixel tells its own coordinates: R = x mod 256, G = x div 256 + 16·(y div 256), B = y mod 256. */
@@ -287,6 +290,71 @@ describe('GuidanceFrameSampler', () => {
     expect(events.map((e) => e.split(' ')[0])).toEqual(expected);
     expect(await filesIn('front_45')).toEqual(files);
     expect(sampler.pathsFor('front45').map((p) => path.basename(p))).toEqual(files);
+  });
+
+  /**
+   * A file system a worker can write, as OPFS: the worker's opener and the page's writes recorded,
+   * either side failing on demand as a full disk would.
+   */
+  async function withWorkerWrites(fail: { worker?: boolean; page?: boolean }) {
+    const events: string[] = [];
+    const codec = await createNodeImageCodec();
+    const page = Object.assign(Object.create(fs) as NodeFileSystem, {
+      workerFiles: { kind: 'opfs' as const, base: 'test' },
+      writeBytes: async (p: string, data: Uint8Array) => {
+        events.push('page write');
+        if (fail.page) throw new FileSystemError('io', p, 'No space left');
+        await fs.writeBytes(p, data);
+      },
+    });
+    const open: OpenInWorker = async (files, p) => {
+      events.push(`worker open ${files.base}`);
+      return {
+        commit: async (data) => {
+          events.push('worker commit');
+          if (fail.worker) throw new FileSystemError('io', p, 'QuotaExceededError');
+          await fs.writeBytes(p, data);
+        },
+        abort: async () => void events.push('worker abort'),
+      };
+    };
+    const store = inProcessJob((job: GuidanceFrameStore) => storeGuidanceFrame(job, codec, open));
+    return { fs: page, events, store };
+  }
+
+  it.each<[string, { worker?: boolean; page?: boolean; badFrame?: boolean }, string[], string[]]>([
+    ['the worker writes the file', {}, ['worker open test', 'worker commit'], [micros(0)]],
+    ['the worker cannot: the page writes it', { worker: true }, ['worker open test', 'worker commit', 'page write'], [micros(0)]],
+    ['neither can: the frame is lost', { worker: true, page: true }, ['worker open test', 'worker commit', 'page write', 'page write'], []],
+    ['the encoding fails: nothing is written', { badFrame: true }, ['worker open test', 'worker abort'], []],
+  ])('where a worker can write the files, %s', async (_, fail, expected, files) => {
+    const { fs: page, events, store } = await withWorkerWrites(fail);
+    const sampler = new GuidanceFrameSampler('s1', { fs: page, clock, encode: controlledEncoder().job, store });
+    sampler.consider(fail.badFrame ? { ...image, planes: image.planes.slice(0, 2) } : image, back, 'landscapeLeft', 'front45');
+    await sampler.flush();
+    expect(events).toEqual(expected);
+    expect(await filesIn('front_45')).toEqual(files);
+    expect(sampler.pathsFor('front45').map((p) => path.basename(p))).toEqual(files);
+    if (files.length) expect((await sharp(await fs.readBytes(sampler.pathsFor('front45')[0])).metadata()).width).toBe(640);
+  });
+
+  it('deletes a file the worker wrote after the sampler was disposed', async () => {
+    const { fs: page, store } = await withWorkerWrites({});
+    const encoder = controlledEncoder();
+    encoder.hold = true;
+    const held: typeof store = async (job, transfer) => {
+      await encoder.job(job.frame);
+      return store(job, transfer);
+    };
+    const sampler = new GuidanceFrameSampler('s1', { fs: page, clock, encode: encoder.job, store: held });
+    sampler.consider(image, back, 'landscapeLeft', 'front45');
+    // The job reaches the worker once the shot's folder is made.
+    await vi.waitFor(() => expect(encoder.received).toHaveLength(1));
+    const disposed = sampler.dispose(false);
+    encoder.release();
+    await disposed;
+    expect(await filesIn('front_45')).toEqual([]);
+    expect(sampler.pathsFor('front45')).toEqual([]);
   });
 
   it('drops a frame offered while a store is running, without touching the sample time', async () => {

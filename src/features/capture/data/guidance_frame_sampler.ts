@@ -4,7 +4,7 @@ import { pointGrid, sampleBgra, sampleYuv420, type SampleGrid } from '../../../c
 import { ArgumentError } from '../../../core/errors';
 import type { CameraDescription, CameraImage, DeviceOrientation } from '../../../core/platform/camera_image';
 import type { Clock } from '../../../core/platform/clock';
-import { joinPath, type FileSystem, type FileWriter } from '../../../core/platform/file_system';
+import { joinPath, type FileSystem, type FileWriter, type WorkerFiles } from '../../../core/platform/file_system';
 import type { ImageCodec } from '../../../core/platform/image_codec';
 import { keptWorkerJob, type WorkerJob } from '../../../core/platform/worker_job';
 import type { LocalDateTime } from '../../../core/time/local_date_time';
@@ -150,8 +150,13 @@ export function guidanceFramePixels(frame: RawGuidanceFrame, channels: 3 | 4 = 4
 
 /** Frame → JPEG bytes (640×360, quality 78). Runs inside the encoding worker. */
 export async function encodeGuidanceFrame(frame: RawGuidanceFrame, codec: ImageCodec): Promise<Uint8Array> {
-  // Packed RGB: the encoder takes it without another pass over the pixels.
-  const data = guidanceFramePixels(frame, 3);
+  return encodeGuidancePixels(guidancePixelsToEncode(frame), codec);
+}
+
+// Packed RGB: the encoder takes it without another pass over the pixels.
+const guidancePixelsToEncode = (frame: RawGuidanceFrame) => guidanceFramePixels(frame, 3);
+
+function encodeGuidancePixels(data: Uint8ClampedArray, codec: ImageCodec): Promise<Uint8Array> {
   // Preview frames are small and re-encoded at full chroma before any upload: 4:2:0 keeps them quick.
   return codec.encodeJpeg(
     { width: GUIDANCE_FRAME_WIDTH, height: GUIDANCE_FRAME_HEIGHT, channels: 3, data },
@@ -159,13 +164,69 @@ export async function encodeGuidanceFrame(frame: RawGuidanceFrame, codec: ImageC
   );
 }
 
-/** The encoding in its own short-lived worker, given the frame's buffers. */
+/** A frame to encode and write at `path` of the tree `files` names, from inside the worker. */
+export interface GuidanceFrameStore {
+  frame: RawGuidanceFrame;
+  files: WorkerFiles;
+  path: string;
+}
+
+/** Stored; or the JPEG handed back when the worker could not write it, for the page to write. */
+export type GuidanceStoreResult = { stored: true } | { stored: false; bytes: Uint8Array };
+
+/** Opens a new file of the tree `files` names, from inside a worker. */
+export type OpenInWorker = (files: WorkerFiles, path: string) => Promise<FileWriter>;
+
 /**
- * Frames come at most every 450 ms while the preview runs; starting a worker for each costs ten
- * times the encoding, so one is kept while they keep coming and ended a few seconds after the last.
+ * Frame → JPEG → file, inside the encoding worker: the file opens while the frame encodes. A failed
+ * encoding fails the job and leaves no file; a failed write leaves none either and hands the bytes back.
  */
+export async function storeGuidanceFrame(job: GuidanceFrameStore, codec: ImageCodec, open: OpenInWorker): Promise<GuidanceStoreResult> {
+  const opening = open(job.files, job.path);
+  opening.catch(() => undefined);
+  let bytes: Uint8Array;
+  try {
+    const data = guidancePixelsToEncode(job.frame);
+    // Opening is a chain of round trips to the browser, each sent once this thread is free to take
+    // the last answer: one turn between sampling and encoding lets the next request go out.
+    await new Promise((turn) => setTimeout(turn, 0));
+    bytes = await encodeGuidancePixels(data, codec);
+  } catch (error) {
+    await opening.then(
+      (w) => w.abort(),
+      () => undefined,
+    );
+    throw error;
+  }
+  try {
+    await (await opening).commit(bytes);
+    return { stored: true };
+  } catch {
+    return { stored: false, bytes };
+  }
+}
+
+export interface GuidanceFrameJobs {
+  encode: WorkerJob<RawGuidanceFrame, Uint8Array>;
+  store: WorkerJob<GuidanceFrameStore, GuidanceStoreResult>;
+}
+
+/**
+ * Both jobs in one worker. Frames come at most every 450 ms while the preview runs; starting a
+ * worker for each costs ten times the encoding, so one is kept while they keep coming and ended a
+ * few seconds after the last.
+ */
+export function webGuidanceFrameJobs(): GuidanceFrameJobs {
+  const job = keptWorkerJob<RawGuidanceFrame | GuidanceFrameStore, Uint8Array | GuidanceStoreResult>(
+    () => new Worker(new URL('./guidance_frame_sampler.worker.ts', import.meta.url), { type: 'module' }),
+    5000,
+  );
+  return { encode: job as GuidanceFrameJobs['encode'], store: job as GuidanceFrameJobs['store'] };
+}
+
+/** The encoding alone, in the kept worker. */
 export function webGuidanceFrameEncoder(): WorkerJob<RawGuidanceFrame, Uint8Array> {
-  return keptWorkerJob(() => new Worker(new URL('./guidance_frame_sampler.worker.ts', import.meta.url), { type: 'module' }), 5000);
+  return webGuidanceFrameJobs().encode;
 }
 
 interface _StoredGuidanceFrame {
@@ -178,6 +239,11 @@ export interface GuidanceFrameSamplerDeps {
   clock: Clock;
   /** Runs `encodeGuidanceFrame` off the calling thread; by default in a Web Worker. */
   encode?: WorkerJob<RawGuidanceFrame, Uint8Array>;
+  /**
+   * Runs `storeGuidanceFrame` off the calling thread, where `fs` can be written from a worker; by
+   * default in the encoding's worker. Without it (`encode` given alone) the page writes every file.
+   */
+  store?: WorkerJob<GuidanceFrameStore, GuidanceStoreResult>;
 }
 
 export class GuidanceFrameSampler {
@@ -192,6 +258,7 @@ export class GuidanceFrameSampler {
   private readonly _fs: FileSystem;
   private readonly _clock: Clock;
   private readonly _encode: WorkerJob<RawGuidanceFrame, Uint8Array>;
+  private readonly _store: WorkerJob<GuidanceFrameStore, GuidanceStoreResult> | undefined;
 
   constructor(
     readonly sessionId: string,
@@ -199,7 +266,9 @@ export class GuidanceFrameSampler {
   ) {
     this._fs = deps.fs;
     this._clock = deps.clock;
-    this._encode = deps.encode ?? webGuidanceFrameEncoder();
+    const web = deps.encode ? null : webGuidanceFrameJobs();
+    this._encode = deps.encode ?? web!.encode;
+    this._store = deps.store ?? web?.store;
   }
 
   /** Offers one preview image; returns at once, the store goes on in the background. */
@@ -252,9 +321,12 @@ export class GuidanceFrameSampler {
 
   private async _encodeAndStore(frame: RawGuidanceFrame, shot: CaptureType, time: LocalDateTime): Promise<void> {
     const buffers = [...new Set(frame.planes.map((p) => p.bytes.buffer as ArrayBuffer))];
+    const name = `${time.epochMicros}.jpg`;
+    const files = this._store && this._fs.workerFiles;
+    if (files) return this._storeInWorker(frame, buffers, files, shot, name, time);
     const encoding = this._encode(frame, buffers);
     // Where opening a file costs round trips, they run while the worker encodes.
-    const opening = this._fs.openWriter ? this._open(shot, `${time.epochMicros}.jpg`) : null;
+    const opening = this._fs.openWriter ? this._open(shot, name) : null;
     opening?.catch(() => undefined);
     let bytes: Uint8Array;
     try {
@@ -274,12 +346,47 @@ export class GuidanceFrameSampler {
       path = opened;
     } else {
       if (this._disposed) return;
-      path = await this._write(shot, `${time.epochMicros}.jpg`, bytes);
+      path = await this._write(shot, name, bytes);
     }
+    await this._keep(shot, path, time);
+  }
+
+  /** The worker encodes and writes the file itself: the JPEG never comes back to this thread. */
+  private async _storeInWorker(
+    frame: RawGuidanceFrame,
+    buffers: ArrayBuffer[],
+    files: WorkerFiles,
+    shot: CaptureType,
+    name: string,
+    time: LocalDateTime,
+  ): Promise<void> {
+    const folder = this._folders.get(shot) ?? (await this._makeFolder(shot));
+    let path = joinPath(folder, name);
+    const result = await this._store!({ frame, files, path }, buffers);
+    if (result.stored) {
+      // Written while the sampler was let go: it is not to stay.
+      if (this._disposed) return this._deleteIfPresent(path);
+    } else {
+      // The worker could not write it (its folder gone, say): written here as without a worker,
+      // with the same remaking of the folder and the same errors.
+      if (this._disposed) return;
+      path = await this._write(shot, name, result.bytes);
+    }
+    await this._keep(shot, path, time);
+  }
+
+  private async _keep(shot: CaptureType, path: string, time: LocalDateTime): Promise<void> {
     const list = this._framesByShot.get(shot)!;
     list.push({ path, capturedAt: time });
     list.sort((a, b) => a.capturedAt.compareTo(b.capturedAt));
     while (list.length > GUIDANCE_MAX_FRAMES_PER_SHOT) await this._deleteIfPresent(list.shift()!.path);
+  }
+
+  private async _makeFolder(shot: CaptureType): Promise<string> {
+    const folder = joinPath(await this._fs.tempDir(), 'ryx-guidance', this.sessionId, CaptureTypeLabels.code(shot));
+    await this._fs.mkdirp(folder);
+    this._folders.set(shot, folder);
+    return folder;
   }
 
   /**
@@ -295,10 +402,7 @@ export class GuidanceFrameSampler {
         this._folders.delete(shot);
       }
     }
-    const folder = joinPath(await this._fs.tempDir(), 'ryx-guidance', this.sessionId, CaptureTypeLabels.code(shot));
-    await this._fs.mkdirp(folder);
-    this._folders.set(shot, folder);
-    return inFolder(folder);
+    return inFolder(await this._makeFolder(shot));
   }
 
   private _open(shot: CaptureType, name: string): Promise<{ writer: FileWriter; path: string }> {
