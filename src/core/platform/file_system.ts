@@ -44,12 +44,11 @@ export interface WorkerFiles {
   readonly base: string;
 }
 
-/**
- * A file opened for a whole replace: `commit` writes and flushes as `writeBytes` would; `abort`
- * leaves no new file. A Blob is written as it stands, without its bytes passing through the caller.
- */
+/** A file opened for a whole replace: `commit` writes and flushes as `writeBytes` would; `abort` leaves no new file. */
 export interface FileWriter {
-  commit(data: Uint8Array | Blob): Promise<void>;
+  commit(data: Uint8Array): Promise<void>;
+  /** `commit` for a Blob, written as it stands without its bytes passing through the caller; optional. */
+  commitBlob?(data: Blob): Promise<void>;
   abort(): Promise<void>;
 }
 
@@ -133,7 +132,16 @@ export async function produceBytesAtomically(fs: FileSystem, path: string, produ
     );
     throw error;
   }
-  await replaceThroughTemp(fs, path, async () => (await opening).commit(data), temp);
+  await replaceThroughTemp(
+    fs,
+    path,
+    async () => {
+      const writer = await opening;
+      if (data instanceof Uint8Array) return writer.commit(data);
+      return writer.commitBlob ? writer.commitBlob(data) : writer.commit(new Uint8Array(await data.arrayBuffer()));
+    },
+    temp,
+  );
 }
 
 const tempPathOf = (path: string) => `${path}.${Math.random().toString(36).slice(2, 10)}.tmp`;
