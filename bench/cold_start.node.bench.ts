@@ -3,12 +3,18 @@
 // script, served by the same preview server. A fresh browser context per load (no HTTP cache, no
 // storage), at phone size, unthrottled and with the CPU slowed 4×; the two pages take turns going
 // first and the ratios are taken within each round. First paint and ready for input, and the
-// JavaScript the app fetched before its home screen was ready, gzipped.
+// JavaScript the app fetched before its home screen was ready, gzipped. Then the layout shift that
+// a returning user's three cards cause as they come in below the pre-rendered first frame (CLS, as
+// the browser's layout-shift entries add up), on the first start with them and on the start after
+// it, which has their room kept; from a build whose origin also serves the fixture page that lays
+// out their stored data.
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
-import type { Browser } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { it } from 'vitest';
 import { launchBrowser, phoneContext, phoneViewport, serveAppBuild } from '../e2e/support';
 import { recordFigures } from '../scripts/bench_results';
@@ -17,7 +23,11 @@ import { median, printTable } from './stats';
 const readyMark = 'ryx-home-ready';
 const loads = 10;
 const readyTimeoutMs = 60_000;
-const targets = { unthrottledMs: 400, throttledMs: 1000, jsGzKB: 160, paintRatio: 1.3, readyRatio: 2.0 };
+const targets = { unthrottledMs: 400, throttledMs: 1000, jsGzKB: 160, paintRatio: 1.3, readyRatio: 2.0, cls: 0.1 };
+const clsLoads = 6;
+const fixturesPage = 'e2e/pages/home_fixtures.html';
+/** Each card's title, as the home screen shows it. */
+const cardTitles = ['Tiếp tục phiên đang dở', 'Bộ ảnh gần nhất được duyệt chưa?', 'bộ ảnh đã đồng ý đóng góp'];
 // Beside index.html, so that the saved page's relative addresses (fonts, icons) resolve alike.
 const staticPage = 'cold_start_static.html';
 
@@ -129,6 +139,87 @@ async function coldLoad(browser: Browser, url: string, throttled: boolean, byMar
       if (body) js.set(new URL(name).pathname, gzipSync(body).length);
     }
     return { readyMs, paintMs, js };
+  } finally {
+    await context.close();
+  }
+}
+
+/** A stand-in for the contribution service that refuses every request at once, so that uploads fail fast. */
+async function refusingService(): Promise<{ url: string; close(): Promise<void> }> {
+  const server = http.createServer((_, res) =>
+    res
+      .writeHead(503, { 'access-control-allow-origin': '*', 'access-control-allow-headers': '*', 'access-control-allow-methods': '*' })
+      .end(),
+  );
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return {
+    url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
+    close: () => new Promise((resolve) => server.close(() => resolve())),
+  };
+}
+
+/**
+ * Once the app shows all three cards and has settled, its layout shifts summed in session windows
+ * (a gap under 1 s, at most 5 s long), the largest window counting, as CLS is defined.
+ */
+async function cardsCls(page: Page): Promise<number> {
+  for (const title of cardTitles) await page.getByText(title, { exact: false }).waitFor({ timeout: readyTimeoutMs });
+  // The upload pass that the cards start changes only their subtitles; let it and the layout settle.
+  await page.waitForTimeout(1000);
+  return page.evaluate(
+    () =>
+      new Promise<number>((resolve) => {
+        type Shift = PerformanceEntry & { value: number; hadRecentInput: boolean };
+        const shifts: Shift[] = [];
+        const observer = new PerformanceObserver((list) => shifts.push(...(list.getEntries() as Shift[])));
+        observer.observe({ type: 'layout-shift', buffered: true });
+        setTimeout(() => {
+          shifts.push(...(observer.takeRecords() as Shift[]));
+          observer.disconnect();
+          let largest = 0;
+          let window: Shift[] = [];
+          for (const shift of shifts.filter((s) => !s.hadRecentInput).sort((x, y) => x.startTime - y.startTime)) {
+            const first = window[0];
+            const last = window.at(-1);
+            if (first && last && (shift.startTime - last.startTime >= 1000 || shift.startTime - first.startTime >= 5000)) window = [];
+            window.push(shift);
+            largest = Math.max(
+              largest,
+              window.reduce((sum, s) => sum + s.value, 0),
+            );
+          }
+          resolve(largest);
+        }, 100);
+      }),
+  );
+}
+
+/**
+ * A returning user: the welcome seen, an unfinished session, a finished one awaiting its feedback
+ * and a consented one in the upload queue, written through the app's own stores. The first start
+ * with them has no room kept for the cards yet; the start after it has the room that one kept.
+ */
+async function cardsLayoutShift(browser: Browser, url: string, throttled: boolean): Promise<{ first: number; returning: number }> {
+  const context = await phoneContext(browser);
+  try {
+    const page = await context.newPage();
+    await page.goto(`${url}${fixturesPage}`);
+    await page.waitForFunction(() => document.title === 'ready');
+    await page.evaluate(async () => {
+      const f = window.fixtures;
+      await f.markWelcomeSeen();
+      await f.writeFrontOnlySession('1766223000000000');
+      await f.writePendingFeedback('1766224000000000');
+      await f.writeConsentedSessions(['1766225000000000']);
+    });
+    if (throttled) {
+      const cdp = await context.newCDPSession(page);
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+    }
+    await page.goto(url);
+    const first = await cardsCls(page);
+    await page.goto(url);
+    return { first, returning: await cardsCls(page) };
   } finally {
     await context.close();
   }
@@ -271,6 +362,54 @@ it('cold start to the home screen, production build', async () => {
         'before ready, 4×': seen(runs.app.on, f),
       })),
     );
+
+    // A build of its own: the fixture page's chunks would change the app's, which the loads above measure alone.
+    const service = await refusingService();
+    const withFixtures = await serveAppBuild({
+      outDir: path.join(dir, 'dist-fixtures'),
+      pages: [fixturesPage],
+      define: { __RYX_CONTRIBUTION_BASE_URL__: service.url },
+    });
+    try {
+      const shifts = { off: [] as { first: number; returning: number }[], on: [] as { first: number; returning: number }[] };
+      for (let i = 0; i < clsLoads; i++) {
+        for (const throttled of [false, true])
+          shifts[throttled ? 'on' : 'off'].push(await cardsLayoutShift(browser, withFixtures.url, throttled));
+      }
+      const figure = (v: number) => v.toFixed(3);
+      const of = (key: 'off' | 'on', start: 'first' | 'returning') => median(shifts[key].map((s) => s[start]));
+      const worst = Math.max(...[...shifts.off, ...shifts.on].map((s) => s.returning));
+      const worstFirst = Math.max(...[...shifts.off, ...shifts.on].map((s) => s.first));
+      printTable(`Layout shift as the three home cards come in (CLS, largest session window), medians of ${clsLoads}`, [
+        {
+          start: 'returning user: the room the start before kept',
+          unthrottled: figure(of('off', 'returning')),
+          'CPU 4× slower': figure(of('on', 'returning')),
+          'worst load': figure(worst),
+          target: `≤ ${targets.cls} ${verdict(worst <= targets.cls)}`,
+        },
+        {
+          start: 'first start with the cards: no room kept yet',
+          unthrottled: figure(of('off', 'first')),
+          'CPU 4× slower': figure(of('on', 'first')),
+          'worst load': figure(worstFirst),
+          target: '',
+        },
+      ]);
+      recordFigures('cold_start_cls', [
+        {
+          key: 'coldStartCls',
+          value:
+            `${figure(of('off', 'returning'))} unthrottled, ${figure(of('on', 'returning'))} 4× slower, worst of ${2 * clsLoads} ` +
+            `loads ${figure(worst)} (up to ${figure(worstFirst)} on the first start with the cards, before their room is kept)`,
+          target: `≤ ${targets.cls}`,
+          met: worst <= targets.cls,
+        },
+      ]);
+    } finally {
+      await withFixtures.server.close();
+      await service.close();
+    }
   } finally {
     await browser.close();
     await server.close();

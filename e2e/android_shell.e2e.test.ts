@@ -57,8 +57,13 @@ const cameraProbe = `(() => {
   window.__liveCameraTracks = () => tracks.filter((t) => t.readyState === 'live').length;
 })();`;
 
+/** Keeps the start button as the page's parser left it, before any script of the page ran. */
+const keepPrerenderedButton = `document.addEventListener('readystatechange', () => {
+  if (document.readyState === 'interactive') window.__prerenderedStart = [...document.querySelectorAll('button')].find((b) => b.textContent === 'Bắt đầu chụp') ?? null;
+}, { once: true });`;
+
 function newShell(): NativeShell {
-  const shell = new NativeShell(browser, { webDir, initScripts: [cameraProbe] });
+  const shell = new NativeShell(browser, { webDir, initScripts: [cameraProbe, keepPrerenderedButton] });
   shells.push(shell);
   return shell;
 }
@@ -120,9 +125,13 @@ describe('the Android bundle in the native shell', () => {
     expect(
       await page.evaluate(() => {
         const cap = (window as unknown as { Capacitor: { isNativePlatform(): boolean; getPlatform(): string } }).Capacitor;
-        return { native: cap.isNativePlatform(), platform: cap.getPlatform(), isolated: crossOriginIsolated };
+        const before = (window as unknown as { __prerenderedStart: Element | null }).__prerenderedStart;
+        const start = [...document.querySelectorAll('button')].find((b) => b.textContent === 'Bắt đầu chụp');
+        // The bundle's page came with the first frame, and the app took it over in place.
+        const hydrated = before !== null && before === start;
+        return { native: cap.isNativePlatform(), platform: cap.getPlatform(), isolated: crossOriginIsolated, hydrated };
       }),
-    ).toEqual({ native: true, platform: 'android', isolated: false });
+    ).toEqual({ native: true, platform: 'android', isolated: false, hydrated: true });
     // The welcome answer went to SharedPreferences, through the bridge.
     expect(shell.preferences.keys().length).toBeGreaterThan(0);
     // A file of the app's folders, shown through the local server as convertFileSrc addresses it.

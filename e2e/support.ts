@@ -24,10 +24,13 @@ export async function startApp(): Promise<{ server: ViteDevServer; url: string }
   return { server, url: `http://127.0.0.1:${address.port}/` };
 }
 
-/** Vitest sets NODE_ENV=test, under which Vite builds React's development bundle; the app ships the production one. */
-async function shippedBuild(options: Parameters<typeof build>[0]): Promise<void> {
+/**
+ * Vitest sets NODE_ENV=test, under which Vite builds React's development bundle; the app ships the
+ * production one. The development one is asked for where a test wants React's own checks.
+ */
+async function shippedBuild(options: Parameters<typeof build>[0], nodeEnv: 'production' | 'development' = 'production'): Promise<void> {
   const previous = process.env.NODE_ENV;
-  process.env.NODE_ENV = 'production';
+  process.env.NODE_ENV = nodeEnv;
   try {
     await build(options);
   } finally {
@@ -65,12 +68,14 @@ export async function servePageBuild(
 
 /**
  * The production build of the app (index.html) plus test pages of the repo on the same origin
- * (they share its storage), with build settings given as their define names, served as it ships.
+ * (they share its storage), with build settings given as their define names, served as it ships;
+ * `reactChecks` bundles React's development build instead, which reports what it finds wrong.
  */
 export async function serveAppBuild(options: {
   outDir: string;
   define?: Record<string, string>;
   pages?: string[];
+  reactChecks?: boolean;
 }): Promise<{ server: PreviewServer; url: string }> {
   const root = path.resolve(import.meta.dirname, '..');
   const configFile = path.join(root, 'vite.config.ts');
@@ -79,13 +84,16 @@ export async function serveAppBuild(options: {
     ...(options.pages ?? []).map((p) => [p, path.join(root, p)]),
   ]);
   const define = Object.fromEntries(Object.entries(options.define ?? {}).map(([k, v]) => [k, JSON.stringify(v)]));
-  await shippedBuild({
-    root,
-    configFile,
-    logLevel: 'error',
-    define,
-    build: { outDir: options.outDir, emptyOutDir: true, rollupOptions: { input } },
-  });
+  await shippedBuild(
+    {
+      root,
+      configFile,
+      logLevel: 'error',
+      define,
+      build: { outDir: options.outDir, emptyOutDir: true, rollupOptions: { input } },
+    },
+    options.reactChecks ? 'development' : 'production',
+  );
   const server = await preview({
     root,
     configFile,

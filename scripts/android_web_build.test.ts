@@ -33,6 +33,14 @@ describe('the Android web bundle', () => {
     expect(fs.existsSync(path.join(outDir, 'index.html'))).toBe(true);
   });
 
+  it('carries the first frame rendered into its index.html, with its styles and the cards’ room script', () => {
+    const html = fs.readFileSync(path.join(outDir, 'index.html'), 'utf8');
+    const head = html.slice(0, html.indexOf('</head>'));
+    expect(html.slice(html.indexOf('<div id="root">'))).toMatch(/^<div id="root">.*>Bắt đầu chụp<\/button>/s);
+    expect(head).toContain('--ryx-reserved-');
+    expect(head).toMatch(/<style data-emotion="css [^"]+">/);
+  });
+
   it('holds the error page a WebView below minWebViewVersion gets, with the same version in its text', () => {
     const minimum = capacitorConfig.android?.minWebViewVersion;
     expect(minimum).toBe(109);

@@ -11,6 +11,11 @@ export const headlineFigures = [
   { key: 'coldStartThrottled', figure: 'cold start to the home screen, CPU 4× slower', command: bench('cold_start') },
   { key: 'initialJs', figure: 'JavaScript fetched before the home screen is ready, gzipped', command: bench('cold_start') },
   {
+    key: 'coldStartCls',
+    figure: 'layout shift as a returning user’s three home cards come in (CLS)',
+    command: bench('cold_start'),
+  },
+  {
     key: 'shutterFrameStill',
     figure: 'shutter → next shot ready, a page’s first shot on a camera whose stills are PNG (Chromium’s fake camera)',
     command: bench('capture'),

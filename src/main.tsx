@@ -4,7 +4,7 @@ import '@fontsource/roboto/vietnamese-700.css';
 import '@fontsource/roboto/latin-400.css';
 import '@fontsource/roboto/latin-500.css';
 import '@fontsource/roboto/latin-700.css';
-import { createRoot } from 'react-dom/client';
+import { createRoot, hydrateRoot } from 'react-dom/client';
 import { createAppRoot } from './app/app_root';
 import { appRoutes } from './app/app_routes';
 import { createAppServices } from './app/app_services';
@@ -21,15 +21,25 @@ async function main(): Promise<void> {
     return;
   }
   const platform = await createPlatform();
-  // Portrait is applied before the first screen is drawn.
-  await platform.orientation.lock('portraitUp');
+  // Portrait is applied before a first screen is drawn; a pre-rendered one is drawn already.
+  const portrait = platform.orientation.lock('portraitUp');
   const services = createAppServices(platform);
   const navigator = new Navigator(platform.systemBack);
   const root = createAppRoot(services, navigator, appRoutes);
   // No StrictMode: screen states are owned by the navigator, not by React, and made once.
-  createRoot(element).render(
-    <RyxApp root={root} navigator={navigator} simulatedDevices={platform.simulatedDevices} simulatedPhone={platform.simulatedPhone} />,
+  const app = (
+    <RyxApp root={root} navigator={navigator} simulatedDevices={platform.simulatedDevices} simulatedPhone={platform.simulatedPhone} />
   );
+  // The build renders the first frame into the page, which has painted it already; the simulated
+  // phone's frame draws another, and the dev server's page has none.
+  if (element.firstElementChild && !platform.simulatedDevices) {
+    hydrateRoot(element, app);
+    await portrait;
+    return;
+  }
+  await portrait;
+  element.replaceChildren();
+  createRoot(element).render(app);
 }
 
 void main();

@@ -6,11 +6,12 @@ import type { ReactNode } from 'react';
 import appIcon from '../../assets/branding/ryx_app_icon.png';
 import type { AppUpdateDecision } from '../core/update/app_update_service';
 import { useController } from '../ui/use_controller';
-import type { AppUpdateGateState } from './app_update_gate_state';
+import { gateShows, type AppUpdateGateState } from './app_update_gate_state';
 
 export function AppUpdateGate({ state: controller, children }: { state: AppUpdateGateState; children: ReactNode }) {
-  useController(controller);
-  switch (controller.shows) {
+  // From the hook's state, not the controller's: hydration draws the state the page was rendered from.
+  const state = useController(controller);
+  switch (gateShows(state)) {
     case 'splash':
       return <UpdateCheckSplash />;
     case 'child':
@@ -18,7 +19,7 @@ export function AppUpdateGate({ state: controller, children }: { state: AppUpdat
     case 'updateRequired':
       return (
         <UpdateRequiredScreen
-          decision={controller.state.decision!}
+          decision={state.decision!}
           onUpdate={() => void controller._openStore()}
           onRetry={() => void controller._check()}
         />

@@ -21,6 +21,11 @@ export interface AppUpdateGateViewState {
 
 export type GateShows = 'splash' | 'child' | 'updateRequired';
 
+export function gateShows(state: AppUpdateGateViewState): GateShows {
+  if (state.checking) return 'splash';
+  return state.decision === null ? 'child' : 'updateRequired';
+}
+
 export class AppUpdateGateState extends ScreenController<AppUpdateGateViewState> {
   constructor(private readonly deps: AppUpdateGateDeps) {
     // Configured: the very first frame is already the splash.
@@ -29,8 +34,7 @@ export class AppUpdateGateState extends ScreenController<AppUpdateGateViewState>
   }
 
   get shows(): GateShows {
-    if (this.state.checking) return 'splash';
-    return this.state.decision === null ? 'child' : 'updateRequired';
+    return gateShows(this.state);
   }
 
   /** Back navigation leaves the app except from the update-required screen. */

@@ -66,13 +66,16 @@ export interface NavigatorSnapshot {
   readonly snack: Snack | null;
 }
 
+/** Nothing above the root: what every start draws first, the pre-rendered frame too. */
+export const emptyNavigatorSnapshot: NavigatorSnapshot = { layers: [], snack: null };
+
 export class Navigator {
   private _layers: LayerEntry[] = [];
   private _snackQueue: PendingSnack[] = [];
   private _snack: PendingSnack | null = null;
   private _snackTimer: ReturnType<typeof setTimeout> | undefined;
   private _nextId = 1;
-  private _snapshot: NavigatorSnapshot = { layers: [], snack: null };
+  private _snapshot: NavigatorSnapshot = emptyNavigatorSnapshot;
   private readonly _listeners = new Set<() => void>();
   private _rootCanLeave: () => boolean = () => true;
   private _unlistenBack: (() => void) | null = null;

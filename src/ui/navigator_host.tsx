@@ -1,7 +1,7 @@
 // Draws the navigator: the root, and above it the layers, whose views (sheets, dialogs, snack
 // messages) load once the first frame is up, or with the first layer opened before that.
 import { lazy, Suspense, useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
-import type { Navigator } from './navigator';
+import { emptyNavigatorSnapshot, type Navigator } from './navigator';
 import { ScreenFrame } from './screen_frame';
 import { SnackPlacementProvider } from './snack_placement';
 
@@ -9,7 +9,7 @@ const loadLayers = () => import('./navigator_layers');
 const NavigatorLayers = lazy(loadLayers);
 
 export function NavigatorHost({ navigator, root }: { navigator: Navigator; root: ReactNode }) {
-  const snapshot = useSyncExternalStore(navigator.subscribe, navigator.getSnapshot);
+  const snapshot = useSyncExternalStore(navigator.subscribe, navigator.getSnapshot, () => emptyNavigatorSnapshot);
   const covered = snapshot.layers.some((l) => l.kind === 'screen');
   // Once drawn, the layers stay mounted, so that closing ones animate out.
   const [used, setUsed] = useState(false);

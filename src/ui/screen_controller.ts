@@ -23,6 +23,7 @@ export const timerFrames: FrameScheduler = {
 
 export abstract class ScreenController<S extends object> {
   private _state: S;
+  private readonly _initial: S;
   private _disposed = false;
   private _attached = false;
   private readonly _listeners = new Set<() => void>();
@@ -32,6 +33,7 @@ export abstract class ScreenController<S extends object> {
     protected readonly frames: FrameScheduler = browserFrames,
   ) {
     this._state = initial;
+    this._initial = initial;
   }
 
   get state(): S {
@@ -49,6 +51,9 @@ export abstract class ScreenController<S extends object> {
   };
 
   readonly getState = (): S => this._state;
+
+  /** The state the page's pre-rendered frame was drawn from, which hydration must draw again. */
+  readonly getInitialState = (): S => this._initial;
 
   /** The view is on screen; the first call schedules `onFirstFrame` for just after the first frame. */
   attached(): void {

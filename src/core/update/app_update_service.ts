@@ -171,7 +171,7 @@ function numericVersion(text: string): string[] {
  * The policy address when it is usable: https, or plain http to this device itself, which only a
  * development build points at (the local reference service).
  */
-function policyAddress(text: string): URL | null {
+export function policyAddress(text: string): URL | null {
   const url = parseUrl(text);
   if (url === null) return null;
   if (url.protocol === 'https:') return url;

@@ -10,9 +10,10 @@ import PlayIcon from '@mui/icons-material/PlayArrow';
 import PrivacyIcon from '@mui/icons-material/PrivacyTip';
 import ReviewIcon from '@mui/icons-material/RateReview';
 import { Box, Button, Card, CardActionArea, CircularProgress, IconButton, Stack, Typography } from '@mui/material';
-import type { ReactNode } from 'react';
+import { useLayoutEffect, useRef, type ReactNode } from 'react';
 import appIcon from '../../../assets/branding/ryx_app_icon.png';
 import { LazyTooltip } from '../../ui/lazy_tooltip';
+import { keepReservedHeight, reservedHeight } from '../../ui/reserved_space';
 import { useController } from '../../ui/use_controller';
 import { CaptureTypeLabels, CaptureType } from '../capture/domain/capture_type';
 import { VehicleTypeDetails } from '../capture/domain/vehicle_type';
@@ -23,9 +24,16 @@ const blue = '#2196F3';
 const deepOrange = '#FF5722';
 const green = '#4CAF50';
 
+/** The cards' room in the first frame, kept from the last start (see index.html's head script). */
+export const homeCardsSpace = 'home-cards';
+
 export function HomeScreen({ state: controller }: { state: HomeScreenState }) {
   const state = useController(controller);
   const session = state.resumableSession;
+  const cards = useRef<HTMLDivElement>(null);
+  useLayoutEffect(() => {
+    if (state.cardsLoaded && cards.current) keepReservedHeight(homeCardsSpace, cards.current.offsetHeight);
+  }, [state]);
   return (
     <Box
       component="main"
@@ -57,46 +65,59 @@ export function HomeScreen({ state: controller }: { state: HomeScreenState }) {
           </Typography>
         </Box>
 
-        {session && (
-          <StatusCard
-            background="#E3F2FD"
-            icon={<PlayIcon sx={{ color: blue }} />}
-            title={`Tiếp tục phiên đang dở • ${VehicleTypeDetails.label(session.vehicleType)}`}
-            subtitle={`Đã chụp ${session.photos.size}/2 • Còn thiếu ${session.nextType ? CaptureTypeLabels.label(session.nextType) : '?'}`}
-            onTap={() => void controller._resumeSession(session)}
-            trailing={
-              <LazyTooltip title="Xóa phiên">
-                <IconButton aria-label="Xóa phiên" onClick={() => void controller._discardResumable(session)} sx={{ mr: 0.5 }}>
-                  <DeleteIcon />
-                </IconButton>
-              </LazyTooltip>
-            }
-          />
-        )}
+        {/* The cards keep the gap above each: none at all when there are none. A column of its own, so
+            that the first card's gap stays inside and counts in the height that is kept. */}
+        <Box
+          ref={cards}
+          sx={{
+            '&&': { mt: 0 },
+            display: 'flex',
+            flexDirection: 'column',
+            '& > *': { mt: 2.5 },
+            minHeight: state.cardsLoaded ? 0 : reservedHeight(homeCardsSpace),
+          }}
+        >
+          {session && (
+            <StatusCard
+              background="#E3F2FD"
+              icon={<PlayIcon sx={{ color: blue }} />}
+              title={`Tiếp tục phiên đang dở • ${VehicleTypeDetails.label(session.vehicleType)}`}
+              subtitle={`Đã chụp ${session.photos.size}/2 • Còn thiếu ${session.nextType ? CaptureTypeLabels.label(session.nextType) : '?'}`}
+              onTap={() => void controller._resumeSession(session)}
+              trailing={
+                <LazyTooltip title="Xóa phiên">
+                  <IconButton aria-label="Xóa phiên" onClick={() => void controller._discardResumable(session)} sx={{ mr: 0.5 }}>
+                    <DeleteIcon />
+                  </IconButton>
+                </LazyTooltip>
+              }
+            />
+          )}
 
-        {state.pendingFeedback && (
-          <StatusCard
-            background="#FFF3E0"
-            icon={<ReviewIcon sx={{ color: deepOrange }} />}
-            title="Bộ ảnh gần nhất được duyệt chưa?"
-            subtitle="Phản hồi mất chưa tới 10 giây."
-            chevron
-            onTap={() => void controller._openPendingFeedback()}
-          />
-        )}
+          {state.pendingFeedback && (
+            <StatusCard
+              background="#FFF3E0"
+              icon={<ReviewIcon sx={{ color: deepOrange }} />}
+              title="Bộ ảnh gần nhất được duyệt chưa?"
+              subtitle="Phản hồi mất chưa tới 10 giây."
+              chevron
+              onTap={() => void controller._openPendingFeedback()}
+            />
+          )}
 
-        {state.uploadQueue.length > 0 && (
-          <StatusCard
-            background="#E8F5E9"
-            icon={<CloudUploadIcon sx={{ color: green }} />}
-            title={`${state.uploadQueue.length} bộ ảnh đã đồng ý đóng góp`}
-            subtitle={uploadCardSubtitle(state)}
-            chevron={!state.syncing}
-            busy={state.syncing}
-            disabled={state.syncing}
-            onTap={() => void controller._openUploadQueue()}
-          />
-        )}
+          {state.uploadQueue.length > 0 && (
+            <StatusCard
+              background="#E8F5E9"
+              icon={<CloudUploadIcon sx={{ color: green }} />}
+              title={`${state.uploadQueue.length} bộ ảnh đã đồng ý đóng góp`}
+              subtitle={uploadCardSubtitle(state)}
+              chevron={!state.syncing}
+              busy={state.syncing}
+              disabled={state.syncing}
+              onTap={() => void controller._openUploadQueue()}
+            />
+          )}
+        </Box>
 
         <StepCard icon={<DirectionsCarIcon sx={{ fontSize: 40 }} />} title={`01  ${CaptureTypeLabels.label(CaptureType.front45)}`}>
           Biển số ở nửa trái, thân xe kéo dài sang phải.

@@ -99,6 +99,19 @@ describe('home screen after its first frame', () => {
     expect(t.uploader.processQueue).toHaveBeenCalledTimes(1);
   });
 
+  it('ends the room kept for the cards with the first read, also when it fails, and keeps it ended', async () => {
+    const t = setupHome();
+    expect(t.home.state.cardsLoaded).toBe(false);
+    t.data.failRead = 'queue';
+    await t.home._loadPendingFeedback();
+    expect(t.home.state.cardsLoaded).toBe(true);
+    expect(t.redraws).toHaveBeenCalledTimes(1);
+    expect(t.uploader.processQueue).not.toHaveBeenCalled();
+    t.data.failRead = null;
+    await t.home._loadPendingFeedback();
+    expect(t.home.state.cardsLoaded).toBe(true);
+  });
+
   it('stores the three values in one redraw', async () => {
     const t = setupHome();
     t.data.pending = record('1');

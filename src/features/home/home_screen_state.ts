@@ -83,6 +83,8 @@ export interface HomeState {
   resumableSession: ResumableSession | null;
   uploadQueue: readonly SessionContribution[];
   syncing: boolean;
+  /** The cards have been read once (or could not be): until then their room is kept. */
+  cardsLoaded: boolean;
 }
 
 export type UploadCardSubtitle =
@@ -105,7 +107,7 @@ export class HomeScreenState<Q extends HomeQueue = HomeQueue, U extends HomeUplo
   private readonly _unsubscribeLifecycle: () => void;
 
   constructor(private readonly deps: HomeScreenDeps<Q, U>) {
-    super({ pendingFeedback: null, resumableSession: null, uploadQueue: [], syncing: false }, deps.frames);
+    super({ pendingFeedback: null, resumableSession: null, uploadQueue: [], syncing: false, cardsLoaded: false }, deps.frames);
     this._unsubscribeLifecycle = deps.lifecycle.subscribe((state) => this.didChangeAppLifecycleState(state));
   }
 
@@ -143,10 +145,11 @@ export class HomeScreenState<Q extends HomeQueue = HomeQueue, U extends HomeUplo
       uploadQueue = await this.deps.queue.loadUploadQueue();
       resumableSession = await this.deps.sessions.loadLatestResumableSession();
     } catch {
+      if (this.shown && !this.state.cardsLoaded) this.setState({ cardsLoaded: true });
       return;
     }
     if (!this.shown) return;
-    this.setState({ pendingFeedback, uploadQueue, resumableSession });
+    this.setState({ pendingFeedback, uploadQueue, resumableSession, cardsLoaded: true });
     void this._syncUploads().catch(() => undefined);
   }
 
