@@ -76,11 +76,16 @@ it('imaging in Chromium, production build', async () => {
     const appMs = median(perRound.map((t) => t.app));
     const cRatio = 'c' in sides ? ratio('c') : null;
     printTable(`Per-photo export 4000×3000 q92 → 4000×2250 stamped q92 4:2:0, ${rounds} interleaved rounds after ${warmup} (medians)`, [
-      { side: 'the app: renderFromOriginal, production build', time: ms('app'), 'app / side, median of per-round ratios': '', target: '' },
+      {
+        side: 'the app: renderFromOriginal, production build (read the original, render in the kept encoder worker, write)',
+        time: ms('app'),
+        'app / side, median of per-round ratios': '',
+        target: '',
+      },
       ...('c' in sides
         ? [
             {
-              side: 'libjpeg-turbo C API: decode the crop’s rows, blend a 4000×560 band, encode (optimised Huffman), write',
+              side: 'libjpeg-turbo C API: read, decode the crop’s rows, blend a 4000×560 band, encode (optimised Huffman), write',
               time: ms('c'),
               'app / side, median of per-round ratios': `${cRatio!.toFixed(2)}×`,
               target: `≤ ${target}× ${cRatio! <= target ? 'met' : 'MISSED'}`,

@@ -6,6 +6,7 @@ import { joinPath } from '../src/core/platform/file_system';
 import { PhotoQualityService, photoQualityWorkerJob } from '../src/core/quality/photo_quality_service';
 import { LocalDateTime } from '../src/core/time/local_date_time';
 import { WatermarkService, watermarkEncodeWorkerJob } from '../src/core/watermark/watermark_service';
+import { stampTexts } from '../src/core/watermark/stamp_paint';
 import { canvasJpegEncoder } from '../src/platform/web/canvas_jpeg_encoder';
 import { OffscreenCanvasFactory } from '../src/platform/web/offscreen_canvas_factory';
 import { OpfsFileSystem } from '../src/platform/web/opfs_file_system';
@@ -37,6 +38,8 @@ export interface ImagingFigures {
   /** The former route: RGBA put into a 2D canvas, then encoded. */
   encodeRgbaMs: number;
   encodeWorkerMs: number;
+  /** The app's route: the whole render from the original's bytes in a kept encoder worker. */
+  renderJobMs: number;
   writeMs: number;
   qualityMs: number;
   smallDecodeMs: number;
@@ -125,6 +128,12 @@ export async function measureImaging(photo: Uint8Array, memory: RendererMemory):
   const encode = watermarkEncodeWorkerJob();
   const encodeWorkerMs = await timedEach(drawRaster, (raster) => encode({ raster, quality: 92 }, rasterTransfer(raster)));
   bitmap.release();
+  const texts = stampTexts(at, location);
+  const renderJobMs = await timedEach(
+    () => photo.slice(),
+    (original) => encode({ original, texts, fontScale: 1, verticalPosition: 1, quality: 92 }, [original.buffer]),
+    { warmup: 2, runs: 7 },
+  );
   const jpeg = await canvasJpegEncoder.encode(image, 92);
   const writeMs = await medianMs(() => fs.writeBytes(joinPath(dir, 'written.jpg'), jpeg), { warmup: 1, runs: 7 });
 
@@ -161,6 +170,7 @@ export async function measureImaging(photo: Uint8Array, memory: RendererMemory):
     encodeMs,
     encodeRgbaMs,
     encodeWorkerMs,
+    renderJobMs,
     writeMs,
     qualityMs,
     smallDecodeMs,

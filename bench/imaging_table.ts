@@ -12,16 +12,17 @@ export function printImagingTable(title: string, f: ImagingFigures, sharp: Sharp
   const part = (measure: string, value: number) => ({ measure: `  of which: ${measure}`, value: ms(value), target: '', verdict: '' });
   printTable(title, [
     {
-      measure: 'renderFromOriginal 4000×3000 → 4000×2250 (decode, crop, draw, encode, write)',
+      measure: 'renderFromOriginal 4000×3000 → 4000×2250 (read, decode, crop, draw, encode, write)',
       value: ms(f.renderMs),
       target: '≤ 400 ms',
       verdict: verdict(f.renderMs <= 400),
     },
     part('read the original (2 MB) from OPFS', f.readMs),
-    part('decode 4000×3000 (CanvasFactory.decodeImage: an ImageDecoder frame)', f.decodeMs),
-    part('crop-draw 4000×2250 and hand the surface over (SurfaceRaster)', f.drawAndTakeMs),
-    part('JPEG encode q92 of the raster in a fresh worker (start, transfer, encode)', f.encodeWorkerMs),
+    part('the render in its kept encoder worker, from the bytes (decode, crop-draw, stamp, encode)', f.renderJobMs),
+    part('  decode 4000×3000 (CanvasFactory.decodeImage: an ImageDecoder frame)', f.decodeMs),
+    part('  crop-draw 4000×2250 on a fresh canvas and hand the surface over (SurfaceRaster)', f.drawAndTakeMs),
     part('  the browser encoder alone on the raster, in the page', f.encodeMs),
+    part('a review render’s encoding: the raster to a kept encoder worker (transfer, encode)', f.encodeWorkerMs),
     part('former route: crop-draw and read the RGBA back', f.drawAndReadMs),
     part('former route: RGBA put into a canvas and encoded, in the page', f.encodeRgbaMs),
     part('write the export (OPFS)', f.writeMs),

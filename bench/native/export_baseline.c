@@ -4,7 +4,8 @@
  * encode baseline 4:2:0 at the given quality with optimised Huffman tables, write the file.
  *
  * usage: export_baseline IN.jpg STAMP.rgba STAMP_W STAMP_H STAMP_X STAMP_Y QUALITY OUT.jpg
- * prints {"ms": <decode + blend + encode + write>} on one line.
+ * prints {"ms": <read + decode + blend + encode + write>} on one line: the app's figure reads the
+ * original from storage and writes the export back, so this one does both too.
  */
 #include <stdio.h>
 #include <stdlib.h>
@@ -39,14 +40,14 @@ int main(int argc, char **argv) {
     return 2;
   }
   long jpeg_size, stamp_size;
-  unsigned char *jpeg = read_file(argv[1], &jpeg_size);
   unsigned char *stamp = read_file(argv[2], &stamp_size);
   int sw = atoi(argv[3]), sh = atoi(argv[4]), sx = atoi(argv[5]), sy = atoi(argv[6]), quality = atoi(argv[7]);
+  double start = now_ms();
+  unsigned char *jpeg = read_file(argv[1], &jpeg_size);
   if (!jpeg || !stamp || stamp_size != (long)sw * sh * 4) {
     fprintf(stderr, "cannot read the input or the stamp\n");
     return 1;
   }
-  double start = now_ms();
 
   struct jpeg_decompress_struct d;
   struct jpeg_error_mgr derr;

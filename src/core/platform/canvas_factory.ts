@@ -61,7 +61,13 @@ export interface DrawingSurface {
   takeRaster(): SurfaceRaster;
   /** Draws the source rectangle of `image` into the destination rectangle. */
   drawImage(image: CanvasImage, sx: number, sy: number, sw: number, sh: number, dx: number, dy: number, dw: number, dh: number): void;
-  /** Frees the backing store. */
+  /**
+   * The picture drawn so far as the platform's baseline JPEG without metadata, the surface left as
+   * it is: a Blob where the platform's encoder made one, so that its bytes need not be read back.
+   * Optional: where a platform lacks it, the raster goes to its JPEG encoder.
+   */
+  encodeJpeg?(quality: number): Promise<Uint8Array | Blob>;
+  /** Frees the backing store, or keeps it for the next surface of the factory. */
   release(): void;
 }
 
@@ -103,6 +109,7 @@ export function canvasSurface<S>(
   canvas: { width: number; height: number },
   context: { drawImage(source: S, sx: number, sy: number, sw: number, sh: number, dx: number, dy: number, dw: number, dh: number): void },
   takeRaster: () => SurfaceRaster,
+  extra: Partial<Pick<DrawingSurface, 'encodeJpeg' | 'release'>> = {},
 ): DrawingSurface {
   const { width, height } = canvas;
   return {
@@ -115,5 +122,6 @@ export function canvasSurface<S>(
       canvas.width = 0;
       canvas.height = 0;
     },
+    ...extra,
   };
 }

@@ -1,6 +1,6 @@
 // The behaviour every FileSystem adapter must show; each adapter's test runs this suite.
 import { beforeEach, describe, expect, it } from 'vitest';
-import { FileSystemError, joinPath, writeTextAtomically, type FileSystem } from './file_system';
+import { FileSystemError, joinPath, produceBytesAtomically, writeTextAtomically, type FileSystem } from './file_system';
 
 export function fileSystemContract(name: string, create: () => Promise<FileSystem>): void {
   describe(`FileSystem contract: ${name}`, () => {
@@ -95,6 +95,23 @@ export function fileSystemContract(name: string, create: () => Promise<FileSyste
       await writeTextAtomically(fs, target, 'new');
       expect(await fs.readText(target)).toBe('new');
       expect((await fs.list(dir)).map((e) => e.name)).toEqual(['metadata.json']);
+    });
+
+    it('replaces a file with bytes or a Blob still being made; a failure to make them leaves the earlier file and no other', async () => {
+      const target = joinPath(dir, 'export.jpg');
+      await fs.writeBytes(target, Uint8Array.of(1, 2, 3));
+      await expect(
+        produceBytesAtomically(fs, target, async () => {
+          throw new Error('render failed');
+        }),
+      ).rejects.toThrow('render failed');
+      expect(Array.from(await fs.readBytes(target))).toEqual([1, 2, 3]);
+      await produceBytesAtomically(fs, target, async () => Uint8Array.of(7, 8));
+      expect(Array.from(await fs.readBytes(target))).toEqual([7, 8]);
+      // A Blob, as a browser's encoder makes it, is written as it stands.
+      await produceBytesAtomically(fs, target, async () => new Blob([Uint8Array.of(4, 5, 6)]));
+      expect(Array.from(await fs.readBytes(target))).toEqual([4, 5, 6]);
+      expect((await fs.list(dir)).map((e) => e.name)).toEqual(['export.jpg']);
     });
 
     it('opens a file ahead of its content: a commit replaces it whole, an abort leaves nothing new', async () => {

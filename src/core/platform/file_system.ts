@@ -47,6 +47,8 @@ export interface WorkerFiles {
 /** A file opened for a whole replace: `commit` writes and flushes as `writeBytes` would; `abort` leaves no new file. */
 export interface FileWriter {
   commit(data: Uint8Array): Promise<void>;
+  /** `commit` for a Blob, written as it stands without its bytes passing through the caller; optional. */
+  commitBlob?(data: Blob): Promise<void>;
   abort(): Promise<void>;
 }
 
@@ -108,8 +110,48 @@ export async function writeBytesAtomically(fs: FileSystem, path: string, data: U
   await replaceThroughTemp(fs, path, (temp) => fs.writeBytes(temp, data));
 }
 
-async function replaceThroughTemp(fs: FileSystem, path: string, write: (temp: string) => Promise<void>): Promise<void> {
-  const temp = `${path}.${Math.random().toString(36).slice(2, 10)}.tmp`;
+/**
+ * `writeBytesAtomically` for bytes still being made: where the platform opens files ahead of their
+ * content (`openWriter`), the temporary file opens while `produce` runs. When `produce` fails,
+ * nothing is written and the earlier file stays.
+ */
+export async function produceBytesAtomically(fs: FileSystem, path: string, produce: () => Promise<Uint8Array | Blob>): Promise<void> {
+  if (!fs.openWriter) {
+    const data = await produce();
+    return writeBytesAtomically(fs, path, data instanceof Uint8Array ? data : new Uint8Array(await data.arrayBuffer()));
+  }
+  const temp = tempPathOf(path);
+  const opening = fs.openWriter(temp);
+  let data: Uint8Array | Blob;
+  try {
+    data = await produce();
+  } catch (error) {
+    await opening.then(
+      (writer) => writer.abort(),
+      () => undefined,
+    );
+    throw error;
+  }
+  await replaceThroughTemp(
+    fs,
+    path,
+    async () => {
+      const writer = await opening;
+      if (data instanceof Uint8Array) return writer.commit(data);
+      return writer.commitBlob ? writer.commitBlob(data) : writer.commit(new Uint8Array(await data.arrayBuffer()));
+    },
+    temp,
+  );
+}
+
+const tempPathOf = (path: string) => `${path}.${Math.random().toString(36).slice(2, 10)}.tmp`;
+
+async function replaceThroughTemp(
+  fs: FileSystem,
+  path: string,
+  write: (temp: string) => Promise<void>,
+  temp = tempPathOf(path),
+): Promise<void> {
   try {
     await write(temp);
     await fs.rename(temp, path);

@@ -18,6 +18,25 @@ const shadowColor = `rgba(0, 0, 0, ${0xdd / 255})`;
 // A blur radius of 3 as a Gaussian σ (0.57735·r + 0.5); canvas blur is twice σ.
 const shadowBlur = 2 * (0.57735 * 3 + 0.5);
 
+/** The stamp's lines, formatted where the capture's time and place are known. */
+export interface StampTexts {
+  time: string;
+  date: string;
+  weekday: string;
+  address: string;
+  coordinates: string;
+}
+
+export function stampTexts(capturedAt: LocalDateTime, location: LocationSnapshot): StampTexts {
+  return {
+    time: formatCaptureTime(capturedAt),
+    date: formatCaptureDate(capturedAt),
+    weekday: formatCaptureWeekday(capturedAt),
+    address: formatWatermarkAddress(location.address),
+    coordinates: location.coordinates,
+  };
+}
+
 /** What a stamp paints on. */
 export type PaintSurface = Pick<DrawingSurface, 'width' | 'height' | 'context' | 'drawImage'>;
 
@@ -27,23 +46,17 @@ export interface PlacedStamp {
   paint(): void;
 }
 
-export function layoutStamp(
-  surface: PaintSurface,
-  time: LocalDateTime,
-  location: LocationSnapshot,
-  logo: CanvasImage,
-  measures: StampMeasures,
-): PlacedStamp {
+export function layoutStamp(surface: PaintSurface, texts: StampTexts, logo: CanvasImage, measures: StampMeasures): PlacedStamp {
   const { context, width: W, height: H } = surface;
   const { margin: m, fontSize: f, position: p, logoWidth: Lw, textWidth: T } = measures;
   const Lh = Lw / (logo.width / logo.height);
 
-  const timeText = layoutText(context, formatCaptureTime(time), { size: 1.75 * f, weight: 800, lineHeight: 1.0 }, 0.46 * T);
+  const timeText = layoutText(context, texts.time, { size: 1.75 * f, weight: 800, lineHeight: 1.0 }, 0.46 * T);
   const sideWidth = T - timeText.width - 1.2 * f;
-  const dateText = layoutText(context, formatCaptureDate(time), { size: 0.78 * f, weight: 700, lineHeight: 1.0 }, sideWidth);
-  const weekdayText = layoutText(context, formatCaptureWeekday(time), { size: 0.78 * f, weight: 700, lineHeight: 1.0 }, sideWidth);
-  const addressText = layoutText(context, formatWatermarkAddress(location.address), { size: 0.72 * f, weight: 700, lineHeight: 1.18 }, T);
-  const coordinatesText = layoutText(context, location.coordinates, { size: 0.64 * f, weight: 700, lineHeight: 1.16 }, T);
+  const dateText = layoutText(context, texts.date, { size: 0.78 * f, weight: 700, lineHeight: 1.0 }, sideWidth);
+  const weekdayText = layoutText(context, texts.weekday, { size: 0.78 * f, weight: 700, lineHeight: 1.0 }, sideWidth);
+  const addressText = layoutText(context, texts.address, { size: 0.72 * f, weight: 700, lineHeight: 1.18 }, T);
+  const coordinatesText = layoutText(context, texts.coordinates, { size: 0.64 * f, weight: 700, lineHeight: 1.16 }, T);
 
   const side = dateText.height + 0.1 * f + weekdayText.height;
   const row = Math.max(timeText.height, side);

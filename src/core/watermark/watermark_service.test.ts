@@ -5,7 +5,7 @@ import { loadNodeStampAssets } from '../../platform/node/node_stamp_assets';
 import { SkiaCanvasFactory } from '../../platform/node/skia_canvas_factory';
 import { skiaJpegEncoder } from '../../platform/node/skia_jpeg_encoder';
 import { watermarkRenderSuite } from './watermark_render.contract';
-import { encodeExportJob, WatermarkService } from './watermark_service';
+import { exportJob, WatermarkService } from './watermark_service';
 import { tempFolders } from '../../test_support/temp_folders';
 
 const tempFolder = tempFolders('ryx-watermark');
@@ -13,10 +13,11 @@ const tempFolder = tempFolders('ryx-watermark');
 watermarkRenderSuite('Skia in Node', async () => {
   const codec = await createNodeImageCodec();
   const fs = new NodeFileSystem(await tempFolder());
+  const canvas = new SkiaCanvasFactory(codec);
   const service = new WatermarkService({
     fs,
-    canvas: new SkiaCanvasFactory(codec),
-    encode: inProcessJob(encodeExportJob(skiaJpegEncoder)),
+    canvas,
+    encode: inProcessJob(exportJob({ encoder: skiaJpegEncoder, canvas, assets: loadNodeStampAssets })),
     assets: loadNodeStampAssets,
   });
   return { fs, codec, service };

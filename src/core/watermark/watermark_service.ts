@@ -1,16 +1,16 @@
 // Stores each shot twice: the untouched original, and a 16:9 export stamped with time, date,
 // weekday, address, coordinates and logo.
-import { StateError } from '../errors';
 import type { LocationSnapshot } from '../location/location_snapshot';
 import { rasterTransfer, type CanvasFactory, type CanvasImage, type KeptSurface, type SurfaceRaster } from '../platform/canvas_factory';
-import { joinPath, writeBytesAtomically, type FileSystem } from '../platform/file_system';
+import { joinPath, produceBytesAtomically, type FileSystem } from '../platform/file_system';
 import { keptWorkerJob, startWorkerJob, type WorkerJob } from '../platform/worker_job';
 import { sessionDirectory } from '../session/session_metadata_service';
 import type { LocalDateTime } from '../time/local_date_time';
 import { CaptureTypeLabels, type CaptureType } from '../../features/capture/domain/capture_type';
 import type { StampAssets } from './stamp_assets';
-import { layoutStamp, type PaintSurface, type PlacedStamp } from './stamp_paint';
-import { exportJpegQuality, type EncodeJobInput } from './watermark_encode';
+import { layoutStamp, stampTexts, type PaintSurface, type PlacedStamp } from './stamp_paint';
+import { exportJpegQuality, type ExportJobInput } from './watermark_encode';
+import { checkedRaster } from './watermark_render';
 import {
   defaultFontScale,
   defaultVerticalPosition,
@@ -20,7 +20,7 @@ import {
   stampMeasures,
 } from './watermark_format';
 
-export { encodeExportJob, exportJpegQuality, type EncodeJobInput } from './watermark_encode';
+export { exportJob, exportJpegQuality, type EncodeJobInput, type ExportJobInput, type RenderJobInput } from './watermark_encode';
 export { stampColor } from './stamp_paint';
 
 export class WatermarkResult {
@@ -36,25 +36,11 @@ export function watermarkFileNames(type: CaptureType, capturedAt: LocalDateTime)
   return { original: `${stem}_original.jpg`, exported: `${stem}_ryx.jpg` };
 }
 
-/** A canvas out of memory hands over an empty or short picture rather than failing. */
-function wholeRaster(raster: SurfaceRaster, width: number, height: number): boolean {
-  if (raster.width !== width || raster.height !== height) return false;
-  if (raster.kind === 'rgba') return raster.pixels.byteLength === width * height * 4;
-  return raster.bitmap.width === width && raster.bitmap.height === height;
-}
-
-/** A whole raster, or the render's failure. */
-function checkedRaster(raster: SurfaceRaster | undefined, width: number, height: number): SurfaceRaster {
-  if (raster && wholeRaster(raster, width, height)) return raster;
-  if (raster?.kind === 'bitmap') raster.bitmap.close();
-  throw new StateError('Không thể tạo ảnh có watermark.');
-}
-
 /** How long an encoder worker is kept after its export: across the stamp changes of one review. */
 export const encoderIdleMs = 60_000;
 
 /** Kept encoder workers, two so that both exports of a session encode at once. */
-export function watermarkEncodeWorkerJob(): WorkerJob<EncodeJobInput, Uint8Array> {
+export function watermarkEncodeWorkerJob(): WorkerJob<ExportJobInput, Uint8Array | Blob> {
   return keptWorkerJob(
     () => new Worker(new URL('./watermark_encode.worker.ts', import.meta.url), { type: 'module', name: 'RYXWatermarkEncoder' }),
     encoderIdleMs,
@@ -107,7 +93,8 @@ async function keptOriginal(canvas: CanvasFactory, image: CanvasImage): Promise<
 export interface WatermarkDeps {
   fs: FileSystem;
   canvas: CanvasFactory;
-  encode: WorkerJob<EncodeJobInput, Uint8Array>;
+  /** Renders an export from its original, or encodes one drawn here. */
+  encode: WorkerJob<ExportJobInput, Uint8Array | Blob>;
   assets: () => Promise<StampAssets>;
 }
 
@@ -205,16 +192,38 @@ export class WatermarkService {
     fontScale: number,
     verticalPosition: number,
   ): Promise<void> {
-    // The worker loads while the photo is decoded and drawn.
+    // The worker loads while the photo is read (and decoded and drawn, when kept here).
     const encoder = startWorkerJob(this.deps.encode);
     try {
-      const jpeg = await this._rasterise(capturedAt, location, originalPath, fontScale, verticalPosition, (raster) =>
-        encoder.run({ raster, quality: exportJpegQuality }, rasterTransfer(raster)),
+      // The export's file opens while it renders.
+      await produceBytesAtomically(this.deps.fs, exportedPath, () =>
+        this._kept.has(originalPath)
+          ? this._rasterise(capturedAt, location, originalPath, fontScale, verticalPosition, (raster) =>
+              encoder.run({ raster, quality: exportJpegQuality }, rasterTransfer(raster)),
+            )
+          : this._renderInJob(capturedAt, location, originalPath, fontScale, verticalPosition, encoder.run),
       );
-      await writeBytesAtomically(this.deps.fs, exportedPath, jpeg);
     } finally {
       encoder.cancel();
     }
+  }
+
+  /** The whole render where the encoder runs: only the original's bytes cross to it. */
+  private async _renderInJob(
+    capturedAt: LocalDateTime,
+    location: LocationSnapshot,
+    originalPath: string,
+    fontScale: number,
+    verticalPosition: number,
+    run: (input: ExportJobInput, transfer?: Transferable[]) => Promise<Uint8Array | Blob>,
+  ): Promise<Uint8Array | Blob> {
+    const original = await this.deps.fs.readBytes(originalPath);
+    // Only a buffer of its own moves: a view into a shared one is copied.
+    const whole = original.byteOffset === 0 && original.byteLength === original.buffer.byteLength;
+    return run(
+      { original, texts: stampTexts(capturedAt, location), fontScale, verticalPosition, quality: exportJpegQuality },
+      whole ? [original.buffer as ArrayBuffer] : [],
+    );
   }
 
   /**
@@ -227,8 +236,8 @@ export class WatermarkService {
     originalPath: string,
     fontScale: number,
     verticalPosition: number,
-    encode: (raster: SurfaceRaster) => Promise<Uint8Array>,
-  ): Promise<Uint8Array> {
+    encode: (raster: SurfaceRaster) => Promise<Uint8Array | Blob>,
+  ): Promise<Uint8Array | Blob> {
     const render = this._rasteriseNow(capturedAt, location, originalPath, fontScale, verticalPosition, encode);
     this._renders.add(render);
     const done = () => this._renders.delete(render);
@@ -242,8 +251,8 @@ export class WatermarkService {
     originalPath: string,
     fontScale: number,
     verticalPosition: number,
-    encode: (raster: SurfaceRaster) => Promise<Uint8Array>,
-  ): Promise<Uint8Array> {
+    encode: (raster: SurfaceRaster) => Promise<Uint8Array | Blob>,
+  ): Promise<Uint8Array | Blob> {
     const { canvas } = this.deps;
     // Photo, logo and fonts at once; whatever did decode is released if one of them fails.
     const assets = this.deps.assets();
@@ -259,8 +268,9 @@ export class WatermarkService {
     try {
       for (const result of [photoResult, logoResult, fontsResult]) if (result.status === 'rejected') throw result.reason;
       const original = decoded!.original;
+      const texts = stampTexts(capturedAt, location);
       const stamp = (surface: PaintSurface) =>
-        layoutStamp(surface, capturedAt, location, logoPicture!, stampMeasures(surface.width, fontScale, verticalPosition));
+        layoutStamp(surface, texts, logoPicture!, stampMeasures(surface.width, fontScale, verticalPosition));
       if ('picture' in original) return await original.picture.use((surface) => this._stampInPlace(surface, stamp, encode));
       const { image: picture, crop } = original;
       const width = roundHalfAway(crop.right - crop.left);
@@ -304,8 +314,8 @@ export class WatermarkService {
   private async _stampInPlace(
     surface: KeptSurface,
     stamp: (surface: PaintSurface) => PlacedStamp,
-    encode: (raster: SurfaceRaster) => Promise<Uint8Array>,
-  ): Promise<Uint8Array> {
+    encode: (raster: SurfaceRaster) => Promise<Uint8Array | Blob>,
+  ): Promise<Uint8Array | Blob> {
     const { width, height, context } = surface;
     const placed = stamp(surface);
     const restore = surface.saveRows(placed.rows.top, placed.rows.height);

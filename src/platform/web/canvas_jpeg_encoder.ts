@@ -52,6 +52,40 @@ export const canvasJpegEncoder: PlatformJpegEncoder = {
   },
 };
 
+/** The canvas's picture as it stands, as baseline JPEG without metadata; the canvas is left as it is. */
+export async function encodeCanvasJpeg(canvas: OffscreenCanvas, quality: number): Promise<Uint8Array> {
+  const jpeg = await encodeCanvasJpegBlob(canvas, quality);
+  return jpeg instanceof Uint8Array ? jpeg : new Uint8Array(await jpeg.arrayBuffer());
+}
+
+/** Ample for the segments before a canvas JPEG's scan. */
+const headerBytes = 64 * 1024;
+
+/**
+ * The same as a Blob made of the encoder's own: its header is read and stripped, the scan stays
+ * where the encoder left it, so that the bytes go to a file without being read into the page.
+ */
+export async function encodeCanvasJpegBlob(canvas: OffscreenCanvas, quality: number): Promise<Uint8Array | Blob> {
+  checkJpegQuality(quality);
+  const blob = await canvas.convertToBlob({ type: 'image/jpeg', quality: quality / 100 });
+  // A browser that cannot write JPEG falls back to PNG.
+  if (blob.type !== 'image/jpeg') throw new Error('This browser cannot encode JPEG');
+  if (blob.size > headerBytes) {
+    const header = new Uint8Array(await blob.slice(0, headerBytes).arrayBuffer());
+    let stripped: Uint8Array | null = null;
+    try {
+      stripped = stripJpegMetadata(header);
+    } catch (error) {
+      // A header longer than the slice is read whole below; another fault is the encoder's.
+      if ((error as Error).message !== 'Damaged JPEG stream') throw error;
+    }
+    // The stripped header ends with the slice's part of the scan; the rest follows as it is.
+    if (stripped)
+      return stripped === header ? blob : new Blob([stripped as Uint8Array<ArrayBuffer>, blob.slice(headerBytes)], { type: 'image/jpeg' });
+  }
+  return stripJpegMetadata(new Uint8Array(await blob.arrayBuffer()));
+}
+
 async function encodeCanvas(
   canvas: OffscreenCanvas,
   quality: number,
@@ -60,10 +94,7 @@ async function encodeCanvas(
 ): Promise<Uint8Array> {
   try {
     fill(canvas);
-    const blob = await canvas.convertToBlob({ type: 'image/jpeg', quality: quality / 100 });
-    // A browser that cannot write JPEG falls back to PNG.
-    if (blob.type !== 'image/jpeg') throw new Error('This browser cannot encode JPEG');
-    return stripJpegMetadata(new Uint8Array(await blob.arrayBuffer()));
+    return await encodeCanvasJpeg(canvas, quality);
   } finally {
     empty(canvas);
     canvas.width = 0;

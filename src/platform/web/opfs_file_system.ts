@@ -205,17 +205,20 @@ export class OpfsFileSystem implements FileSystem {
         if (settled) throw new FileSystemError('io', path, 'Writer already used');
         settled = true;
       };
+      const commit = async (data: Uint8Array<ArrayBuffer> | Blob) => {
+        settle();
+        try {
+          await writable.write(data);
+          await writable.close();
+        } catch (e) {
+          await writable.abort().catch(() => undefined);
+          mapError(e, path);
+        }
+      };
       return {
-        commit: async (data) => {
-          settle();
-          try {
-            await writable.write(data as Uint8Array<ArrayBuffer>);
-            await writable.close();
-          } catch (e) {
-            await writable.abort().catch(() => undefined);
-            mapError(e, path);
-          }
-        },
+        commit: (data) => commit(data as Uint8Array<ArrayBuffer>),
+        // The stream takes the Blob as it is: its bytes never come into the page.
+        commitBlob: commit,
         abort: async () => {
           settle();
           await writable.abort().catch(() => undefined);
