@@ -25,6 +25,7 @@ const loads = 10;
 const readyTimeoutMs = 60_000;
 const targets = { unthrottledMs: 400, throttledMs: 1000, jsGzKB: 160, paintRatio: 1.3, readyRatio: 2.0, cls: 0.1 };
 const clsLoads = 6;
+const sizeLoads = 3;
 const fixturesPage = 'e2e/pages/home_fixtures.html';
 /** Each card's title, as the home screen shows it. */
 const cardTitles = ['Tiếp tục phiên đang dở', 'Bộ ảnh gần nhất được duyệt chưa?', 'bộ ảnh đã đồng ý đóng góp'];
@@ -90,21 +91,26 @@ function buildHasMark(outDir: string): boolean {
   return readdirSync(dir).some((f) => f.endsWith('.js') && readFileSync(path.join(dir, f), 'utf8').includes(readyMark));
 }
 
-async function coldLoad(browser: Browser, url: string, throttled: boolean, byMark: boolean): Promise<Load> {
+/**
+ * One load in a fresh context. With `keepBodies`, every JS response's body is copied out through the
+ * DevTools protocol for its size, which slows the page: those loads are for the sizes only, not timed.
+ */
+async function coldLoad(browser: Browser, url: string, throttled: boolean, byMark: boolean, keepBodies = false): Promise<Load> {
   const context = await phoneContext(browser);
   try {
     const page = await context.newPage();
     const errors: string[] = [];
     page.on('pageerror', (e) => errors.push(String(e)));
     const bodies = new Map<string, Promise<Buffer | null>>();
-    page.on('response', (r) => {
-      const isJs = r.request().resourceType() === 'script' || new URL(r.url()).pathname.endsWith('.js');
-      if (isJs)
-        bodies.set(
-          r.url(),
-          r.body().catch(() => null),
-        );
-    });
+    if (keepBodies)
+      page.on('response', (r) => {
+        const isJs = r.request().resourceType() === 'script' || new URL(r.url()).pathname.endsWith('.js');
+        if (isJs)
+          bodies.set(
+            r.url(),
+            r.body().catch(() => null),
+          );
+      });
     if (throttled) {
       const cdp = await context.newCDPSession(page);
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
@@ -256,6 +262,11 @@ it('cold start to the home screen, production build', async () => {
         }
       }
     }
+    // The JS fetched before ready, from loads of their own: copying bodies out would slow the timed ones.
+    const sized = { off: [] as Load[], on: [] as Load[] };
+    for (let i = 0; i < sizeLoads; i++)
+      for (const throttled of [false, true])
+        sized[throttled ? 'on' : 'off'].push(await coldLoad(browser, pages.app, throttled, byMark, true));
     const med = (ls: Load[]) => median(ls.map((l) => l.readyMs));
     const ratio = (key: 'off' | 'on', pick: (l: Load) => number) =>
       median(runs.app[key].map((l, i) => pick(l) / pick(runs.static[key][i])));
@@ -319,10 +330,10 @@ it('cold start to the home screen, production build', async () => {
       ],
     );
 
-    const jsOff = median(runs.app.off.map(total));
-    const jsOn = median(runs.app.on.map(total));
+    const jsOff = median(sized.off.map(total));
+    const jsOn = median(sized.on.map(total));
     console.log(
-      `JS fetched before the home screen was ready (gzip -6, 1 KB = 1000 B), median: ${kb(jsOff).toFixed(1)} KB unthrottled, ` +
+      `JS fetched before the home screen was ready (gzip -6, 1 KB = 1000 B), median of ${sizeLoads} untimed loads: ${kb(jsOff).toFixed(1)} KB unthrottled, ` +
         `${kb(jsOn).toFixed(1)} KB with CPU 4× slower; target ≤ ${targets.jsGzKB} KB ${verdict(Math.max(jsOff, jsOn) <= targets.jsGzKB * 1000)}`,
     );
     recordFigures('cold_start', [
@@ -350,7 +361,7 @@ it('cold start to the home screen, production build', async () => {
       },
     ]);
     const files = new Map<string, number>();
-    for (const l of [...runs.app.off, ...runs.app.on]) for (const [f, size] of l.js) files.set(f, size);
+    for (const l of [...sized.off, ...sized.on]) for (const [f, size] of l.js) files.set(f, size);
     const seen = (ls: Load[], f: string) => `${ls.filter((l) => l.js.has(f)).length}/${ls.length}`;
     const rows = [...files].sort((a, b) => b[1] - a[1]);
     printTable(
@@ -358,8 +369,8 @@ it('cold start to the home screen, production build', async () => {
       rows.map(([f, size], i) => ({
         file: i === 0 ? `${f} (largest)` : f,
         'gz KB': kb(size).toFixed(1),
-        'before ready, unthrottled': seen(runs.app.off, f),
-        'before ready, 4×': seen(runs.app.on, f),
+        'before ready, unthrottled': seen(sized.off, f),
+        'before ready, 4×': seen(sized.on, f),
       })),
     );
 
