@@ -6,12 +6,14 @@
 import { StateError } from '../../src/core/errors';
 import type { LocationSnapshot } from '../../src/core/location/location_snapshot';
 import {
+  canvasSurface,
   rasterTransfer,
   type CanvasFactory,
   type CanvasImage,
   type DrawingContext,
   type SurfaceRaster,
 } from '../../src/core/platform/canvas_factory';
+import { readImageHeader } from '../../src/core/platform/image_codec';
 import { writeBytesAtomically, type FileSystem } from '../../src/core/platform/file_system';
 import { startWorkerJob, webWorkerJob, type WorkerJob } from '../../src/core/platform/worker_job';
 import type { LocalDateTime } from '../../src/core/time/local_date_time';
@@ -40,6 +42,40 @@ export function formerEncodeWorkerJob(): WorkerJob<EncodeJobInput, Uint8Array> {
   return webWorkerJob(
     () => new Worker(new URL('./former_encode.worker.ts', import.meta.url), { type: 'module', name: 'RYXWatermarkEncoder' }),
   );
+}
+
+/**
+ * The page's canvas as the former route had it: a new canvas per surface, freed on release, and a
+ * JPEG decoded whole to a frame. The fonts are the page's, which loads each face once.
+ */
+export function formerCanvas(fonts: Pick<CanvasFactory, 'loadFonts'>): CanvasFactory {
+  return {
+    createSurface(width, height) {
+      const canvas = new OffscreenCanvas(width, height);
+      const context = canvas.getContext('2d', { willReadFrequently: false });
+      if (!context) throw new Error('2D canvas unavailable');
+      // The bitmap keeps the canvas's own backing: no read-back into RGBA, no copy into the worker.
+      return canvasSurface<ImageBitmap>(canvas, context, () => ({ kind: 'bitmap', width, height, bitmap: canvas.transferToImageBitmap() }));
+    },
+    async decodeImage(bytes) {
+      const header = readImageHeader(bytes);
+      if (!header) throw new Error('Unsupported or damaged image');
+      if (header.format === 'jpeg' && header.orientation === 1 && typeof ImageDecoder !== 'undefined') {
+        // A frame of YUV planes; drawing converts only the part that is drawn.
+        const decoder = new ImageDecoder({ data: bytes as Uint8Array<ArrayBuffer>, type: 'image/jpeg' });
+        try {
+          const { image } = await decoder.decode();
+          return { width: image.displayWidth, height: image.displayHeight, source: image, release: () => image.close() };
+        } finally {
+          decoder.close();
+        }
+      }
+      const blob = new Blob([bytes as Uint8Array<ArrayBuffer>], { type: header.format === 'png' ? 'image/png' : 'image/jpeg' });
+      const bitmap = await createImageBitmap(blob, { imageOrientation: 'from-image', premultiplyAlpha: 'default' });
+      return { width: bitmap.width, height: bitmap.height, source: bitmap, release: () => bitmap.close() };
+    },
+    loadFonts: (faces) => fonts.loadFonts(faces),
+  };
 }
 
 /** A canvas out of memory hands over an empty or short picture rather than failing. */

@@ -2,7 +2,7 @@
 // between today's path and the former route, its baseline.
 import { setReviewWatermark } from '../../e2e/pages/review';
 import { WatermarkService, type WatermarkDeps } from '../../src/core/watermark/watermark_service';
-import { FormerStampExport, formerEncodeWorkerJob } from './former_stamp_export';
+import { FormerStampExport, formerCanvas, formerEncodeWorkerJob } from './former_stamp_export';
 
 /** Today's renderer, or the former route with the two exports one after the other, as the review rendered them. */
 class SwitchableWatermark extends WatermarkService {
@@ -12,7 +12,12 @@ class SwitchableWatermark extends WatermarkService {
 
   constructor(deps: WatermarkDeps) {
     super(deps);
-    this._former = new FormerStampExport({ fs: deps.fs, canvas: deps.canvas, assets: deps.assets, encode: formerEncodeWorkerJob() });
+    this._former = new FormerStampExport({
+      fs: deps.fs,
+      canvas: formerCanvas(deps.canvas),
+      assets: deps.assets,
+      encode: formerEncodeWorkerJob(),
+    });
   }
 
   override renderFromOriginal(...args: Parameters<WatermarkService['renderFromOriginal']>): Promise<void> {
