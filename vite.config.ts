@@ -1,6 +1,7 @@
 import { defineConfig, searchForWorkspaceRoot } from 'vite';
 import react from '@vitejs/plugin-react';
 import { demoScenes } from './scripts/demo_scenes.ts';
+import { eagerCompile } from './scripts/eager_compile.ts';
 import { firstFrame } from './scripts/first_frame.ts';
 import { buildSettings, testDataDir } from './settings.ts';
 
@@ -11,7 +12,7 @@ const isolation = {
 };
 
 export default defineConfig({
-  plugins: [react(), demoScenes(testDataDir), firstFrame()],
+  plugins: [react(), demoScenes(testDataDir), firstFrame(), eagerCompile()],
   define: {
     __RYX_UPDATE_POLICY_URL__: JSON.stringify(buildSettings.updatePolicyUrl),
     __RYX_CONTRIBUTION_BASE_URL__: JSON.stringify(buildSettings.contributionBaseUrl),

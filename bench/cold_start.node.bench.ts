@@ -1,13 +1,14 @@
 // Cold start of the production build to the home screen, beside a static page with the same
 // content: the home screen's DOM and CSS as the app rendered them, saved by the bench with no
-// script, served by the same preview server. A fresh browser context per load (no HTTP cache, no
-// storage), at phone size, unthrottled and with the CPU slowed 4×; the two pages take turns going
-// first and the ratios are taken within each round. First paint and ready for input, and the
-// JavaScript the app fetched before its home screen was ready, gzipped. Then the layout shift that
-// a returning user's three cards cause as they come in below the pre-rendered first frame (CLS, as
-// the browser's layout-shift entries add up), on the first start with them and on the start after
-// it, which has their room kept; from a build whose origin also serves the fixture page that lays
-// out their stored data.
+// script. One preview server serves both, sending files as they are stored (as the phone's WebView
+// reads the app's bundle) rather than compressing each answer on the fly. A fresh browser context
+// per load (no HTTP cache, no storage), at phone size, unthrottled and with the CPU slowed 4×; the
+// two pages take turns going first and the ratios are taken within each round. First paint and
+// ready for input, and the JavaScript the app fetched before its home screen was ready, gzipped.
+// Then the layout shift that a returning user's three cards cause as they come in below the
+// pre-rendered first frame (CLS, as the browser's layout-shift entries add up), on the first start
+// with them and on the start after it, which has their room kept; from a build whose origin also
+// serves the fixture page that lays out their stored data.
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -238,7 +239,7 @@ const verdict = (ok: boolean) => (ok ? 'met' : 'MISSED');
 it('cold start to the home screen, production build', async () => {
   const dir = mkdtempSync(path.join(os.tmpdir(), 'ryx-cold-start-bench-'));
   const outDir = path.join(dir, 'dist');
-  const { server, url } = await serveAppBuild({ outDir });
+  const { server, url } = await serveAppBuild({ outDir, compress: false });
   const byMark = buildHasMark(outDir);
   const browser = await launchBrowser();
   try {
@@ -377,6 +378,7 @@ it('cold start to the home screen, production build', async () => {
     // A build of its own: the fixture page's chunks would change the app's, which the loads above measure alone.
     const service = await refusingService();
     const withFixtures = await serveAppBuild({
+      compress: false,
       outDir: path.join(dir, 'dist-fixtures'),
       pages: [fixturesPage],
       define: { __RYX_CONTRIBUTION_BASE_URL__: service.url },

@@ -9,6 +9,7 @@ import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import type { PreviewServer } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { compileHint } from '../scripts/eager_compile';
 import { launchBrowser, phoneContext, serveAppBuild } from './support';
 
 const readyMark = 'ryx-home-ready';
@@ -86,13 +87,17 @@ describe('the built home screen as the first frame', () => {
     const root = html.slice(html.indexOf('<div id="root">'));
     expect(root).toContain(`>${startButton}</button>`);
     expect(root).toContain('Chụp phát.');
-    // Emotion's rules for that markup sit in the head, one style element per kind.
+    // Emotion's rules for that markup sit in the head: the components' in one element that names
+    // their classes, the global ones in Emotion's own.
     const head = html.slice(0, html.indexOf('</head>'));
-    expect(head).toMatch(/<style data-emotion="css [^"]+">[^<]*\.css-[a-z0-9]+\{/);
+    expect(head).toMatch(/<style data-first-frame-classes="[a-z0-9 ]+">[^<]*\.css-[a-z0-9]+\{/);
     expect(head).toMatch(/<style data-emotion="css-global [^"]+">[^<]*body\{/);
     // The fonts' faces too: nothing but the page itself stands before the first paint.
     expect(head).toContain('@font-face{font-family:Roboto');
     expect(head).not.toContain('rel="stylesheet"');
+    // The entry script asks to be compiled while it streams in (a minifier would drop the comment).
+    const entry = head.match(/<script type="module" crossorigin src="\/([^"]+)"/)![1];
+    expect((await (await fetch(`${url}${entry}`)).text()).startsWith(`${compileHint}\n`)).toBe(true);
 
     const context = await phoneContext(browser, { javaScriptEnabled: false });
     cleanups.push(() => context.close());
@@ -175,7 +180,9 @@ describe.each(['production', 'development'] as const)('the first frame hydrated 
       const before = (window as unknown as { __prerendered: { main: Element; button: Element } }).__prerendered;
       const button = [...document.querySelectorAll('button')].find((b) => b.textContent === name);
       // Each rule once: the app takes the page's styles over instead of inserting them again.
-      const sheets = [...document.querySelectorAll('style[data-emotion]')].map((s) => (s as HTMLStyleElement).sheet!);
+      const sheets = [...document.querySelectorAll('style[data-emotion], style[data-first-frame-classes]')].map(
+        (s) => (s as HTMLStyleElement).sheet!,
+      );
       const rules = sheets.flatMap((sheet) => Array.from(sheet.cssRules, (r) => r.cssText));
       return {
         main: before.main !== null && before.main.isConnected,

@@ -3,7 +3,7 @@
 import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Page } from 'playwright-core';
 import { execFileSync } from 'node:child_process';
 import path from 'node:path';
-import { build, createServer, preview, type PreviewServer, type ViteDevServer } from 'vite';
+import { build, createServer, preview, type Plugin, type PreviewServer, type ViteDevServer } from 'vite';
 import { chromiumArgs, chromiumPath } from '../settings.ts';
 
 export const phoneViewport = { width: 412, height: 915 };
@@ -76,6 +76,8 @@ export async function serveAppBuild(options: {
   define?: Record<string, string>;
   pages?: string[];
   reactChecks?: boolean;
+  /** False: files go out as they are stored, as the phone's WebView reads them from the app. */
+  compress?: boolean;
 }): Promise<{ server: PreviewServer; url: string }> {
   const root = path.resolve(import.meta.dirname, '..');
   const configFile = path.join(root, 'vite.config.ts');
@@ -100,9 +102,25 @@ export async function serveAppBuild(options: {
     logLevel: 'error',
     build: { outDir: options.outDir },
     preview: { host: '127.0.0.1', port: 0, strictPort: false },
+    ...(options.compress === false && { plugins: [storedAsIs] }),
   });
   return { server, url: server.resolvedUrls!.local[0] };
 }
+
+/**
+ * The preview server gzips every answer as it goes, which costs each request time that neither the
+ * app's bundle on a phone nor a host of precompressed files spends: asked for nothing compressed, it
+ * sends the files as they are.
+ */
+const storedAsIs: Plugin = {
+  name: 'ryx-stored-as-is',
+  configurePreviewServer(server) {
+    server.middlewares.use((req, _res, next) => {
+      delete req.headers['accept-encoding'];
+      next();
+    });
+  },
+};
 
 /** Serious and critical accessibility violations on the page as it is now, as "rule: target" lines. */
 export async function seriousAxeViolations(page: Page): Promise<string[]> {

@@ -4,10 +4,12 @@ import '@fontsource/roboto/vietnamese-700.css';
 import '@fontsource/roboto/latin-400.css';
 import '@fontsource/roboto/latin-500.css';
 import '@fontsource/roboto/latin-700.css';
+import { CacheProvider } from '@emotion/react';
 import { createRoot, hydrateRoot } from 'react-dom/client';
 import { createAppRoot } from './app/app_root';
 import { appRoutes } from './app/app_routes';
 import { createAppServices } from './app/app_services';
+import { hydratingEmotionCache } from './app/first_frame_styles';
 import { RyxApp } from './app/ryx_app';
 import { createPlatform, isNativeApp } from './platform/platform';
 import { missingAppFeatures, outdatedBrowserMessage, outdatedWebViewMessage, showUnsupported } from './platform/web/web_features';
@@ -33,7 +35,7 @@ async function main(): Promise<void> {
   // The build renders the first frame into the page, which has painted it already; the simulated
   // phone's frame draws another, and the dev server's page has none.
   if (element.firstElementChild && !platform.simulatedDevices) {
-    hydrateRoot(element, app);
+    hydrateRoot(element, <CacheProvider value={hydratingEmotionCache()}>{app}</CacheProvider>);
     await portrait;
     return;
   }

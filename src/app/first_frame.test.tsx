@@ -21,20 +21,23 @@ describe('the first frame rendered at build time', () => {
       updatePolicyUrl: '',
       has: ['Bắt đầu chụp', 'Chụp phát.', 'Quyền riêng tư &amp; hỗ trợ'],
       lacks: ['aria-busy', 'Tiếp tục phiên đang dở', 'đã đồng ý đóng góp', 'role="dialog"'],
+      wraps: true,
     },
     {
       name: 'a policy address: the update check’s splash',
       updatePolicyUrl: 'https://tavelo.vn/ryx/update-policy.json',
       has: ['aria-busy="true"', 'alt="RYX"'],
       lacks: ['Bắt đầu chụp'],
+      wraps: false,
     },
     {
       name: 'an address the check would refuse (plain http elsewhere): the home screen, as the app shows',
       updatePolicyUrl: 'http://tavelo.vn/ryx/update-policy.json',
       has: ['Bắt đầu chụp'],
       lacks: ['aria-busy'],
+      wraps: true,
     },
-  ])('$name', ({ updatePolicyUrl, has, lacks }) => {
+  ])('$name', ({ updatePolicyUrl, has, lacks, wraps }) => {
     const frame = renderFirstFrame({ updatePolicyUrl, simulatedDevices: false })!;
     for (const text of has) expect(frame.html).toContain(text);
     for (const text of lacks) expect(frame.html).not.toContain(text);
@@ -42,6 +45,15 @@ describe('the first frame rendered at build time', () => {
     const classes = new Set([...frame.html.matchAll(/\bcss-([a-z0-9]+)/g)].map((m) => m[1]));
     for (const name of classes) if (name !== '0') expect(frame.head).toContain(`.css-${name}`);
     expect(frame.head).toMatch(/^<script>.+?<\/script><style data-emotion="css-global /);
+    // The component styles' element names each class it holds, so that hydration inserts none
+    // again, among them those that wrapping components hand down and that never reach the markup.
+    const element = frame.head.match(/<style data-first-frame-classes="([^"]*)">([^<]*)<\/style>/);
+    expect(element).not.toBeNull();
+    const named = new Set(element![1].split(' '));
+    const held = new Set([...element![2].matchAll(/\.css-([\w-]+)/g)].map((m) => m[1]));
+    expect([...held].filter((name) => !named.has(name))).toEqual([]);
+    expect([...named].filter((name) => !held.has(name))).toEqual([]);
+    if (wraps) expect([...held].filter((name) => !frame.html.includes(`css-${name}`)).length).toBeGreaterThan(0);
   });
 
   it('is left out on the desktop demo, whose simulated phone draws another first frame', () => {

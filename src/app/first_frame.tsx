@@ -13,13 +13,11 @@ import type { ContributionQueueService } from '../features/feedback/data/contrib
 import type { ContributionUploader } from '../features/feedback/data/contribution_uploader';
 import { Navigator } from '../ui/navigator';
 import { reservedSpaceScript } from '../ui/reserved_space';
+import { emotionCacheKey, firstFrameStyleElement } from './first_frame_styles';
 import type { AppRoot } from './app_root';
 import { buildAppSettings } from './app_services';
 import { AppUpdateGateState } from './app_update_gate_state';
 import { RyxApp } from './ryx_app';
-
-/** The key of Emotion's default cache, which the browser's side takes the rendered styles into. */
-export const emotionCacheKey = 'css';
 
 export interface FirstFrame {
   /** The markup inside the root element. */
@@ -75,6 +73,22 @@ export function renderFirstFrame(
       <RyxApp root={root} navigator={new Navigator()} />
     </CacheProvider>,
   );
-  const styles = emotion.constructStyleTagsFromChunks(emotion.extractCriticalToChunks(html));
+  const chunks = emotion.extractCriticalToChunks(html);
+  const globals = chunks.styles.filter((chunk) => chunk.key !== cache.key && chunk.css !== '');
+  const regular = chunks.styles.find((chunk) => chunk.key === cache.key) ?? { ids: [], css: '' };
+  // A styled component that wraps another hands its class down, and the inner one merges it into
+  // its own: the outer class never reaches the markup, so Emotion's extraction leaves it out, and
+  // the browser would compile and insert it again while it hydrates. It goes with the others.
+  const named = new Set(chunks.styles.flatMap((chunk) => chunk.ids));
+  const ids = [...regular.ids];
+  let css = regular.css;
+  for (const [id, rules] of Object.entries(cache.inserted)) {
+    if (named.has(id) || typeof rules !== 'string' || cache.registered[`${cache.key}-${id}`] === undefined) continue;
+    ids.push(id);
+    css += rules;
+  }
+  if (/<\/style/i.test(css)) throw new Error('A style of the first frame would end its style element');
+  // Global styles stay in Emotion's own elements, which its global style component takes over.
+  const styles = emotion.constructStyleTagsFromChunks({ html, styles: globals }) + firstFrameStyleElement(ids, css);
   return { html, head: `<script>${reservedSpaceScript([homeCardsSpace])}</script>${styles}` };
 }

@@ -180,6 +180,8 @@ export function policyAddress(text: string): URL | null {
 }
 
 function parseUrl(text: string): URL | null {
+  // No address is the usual case, and a thrown error costs the start-up a few milliseconds.
+  if (text === '') return null;
   try {
     return new URL(text);
   } catch {
