@@ -4,8 +4,10 @@
 // of the browser's processes over the same update (the page's renderer with its workers, the GPU,
 // storage and browser processes); and the page's own parts of it (decode, draw,
 // encode, write, the cards' loads), taken by wrapping the browser calls the app makes. Each pair of
-// rounds runs today's path and the former one (a fresh encoder worker per export, each original
-// read and decoded per render, one export after the other) as its baseline, in turn first.
+// rounds runs today's path and the former route as its baseline, in turn first: for each export a
+// fresh encoder worker, the original read, decoded whole and crop-drawn on a canvas in the page,
+// stamped there and handed to the worker, one export after the other (bench/pages/). Both paths
+// must leave the same export bytes for the same stamp.
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -107,6 +109,8 @@ function instrumentPage(): void {
   }
   window.Worker = TimedWorker;
 }
+
+type Path = 'today' | 'former';
 
 interface RoundResult {
   imagesMs: number;
@@ -213,7 +217,7 @@ const verdict = (ok: boolean) => (ok ? 'met' : 'MISSED');
 
 it('review: stamp update on two 4000×3000 photos, production build', async () => {
   const dir = mkdtempSync(path.join(os.tmpdir(), 'ryx-review-update-bench-'));
-  const { server, url } = await serveAppBuild({ outDir: path.join(dir, 'dist'), pages: ['e2e/pages/review.html'] });
+  const { server, url } = await serveAppBuild({ outDir: path.join(dir, 'dist'), pages: ['bench/pages/review_update.html'] });
   const [front, rear] = await Promise.all([cameraJpeg('car_front45_01.jpg'), cameraJpeg('car_rear45_01.jpg')]);
   const browser = await launchBrowser();
   try {
@@ -226,8 +230,8 @@ it('review: stamp update on two 4000×3000 photos, production build', async () =
       if (errors.length) throw new Error(`page errors:\n${errors.join('\n')}`);
     };
     const cdp = await context.newCDPSession(page);
-    await page.goto(`${url}e2e/pages/review.html`);
-    await page.waitForFunction(() => document.title === 'ready');
+    await page.goto(`${url}bench/pages/review_update.html`);
+    await page.waitForFunction(() => document.title === 'bench ready');
     await page.evaluate(([id, f, r, a]) => window.review.writeSession(id, f, r, 1, [a, a]), [
       sessionId,
       front.toString('base64'),
@@ -242,8 +246,10 @@ it('review: stamp update on two 4000×3000 photos, production build', async () =
     });
     noErrors();
     const slider = page.getByRole('slider', { name: 'Vị trí watermark' });
+    const exportPaths = await page.evaluate((id) => window.review.paths(id).exports, sessionId);
+    // The exports' SHA-256 after each round, by stamp position and path: both paths must agree.
+    const hashes = new Map<string, Record<Path, Set<string>>>();
 
-    type Path = 'today' | 'former';
     const results: {
       key: string;
       position: string;
@@ -258,7 +264,7 @@ it('review: stamp update on two 4000×3000 photos, production build', async () =
       const key = keys[round % 2];
       const pair = round >> 1;
       const path: Path = (round + pair) % 2 === 0 ? 'today' : 'former';
-      await page.evaluate((former) => window.review.useFormerPath(former), path === 'former');
+      await page.evaluate((former) => window.reviewBench.useFormerPath(former), path === 'former');
       await page.waitForTimeout(settleMs);
       await slider.focus();
       await cdp.send('HeapProfiler.collectGarbage');
@@ -301,9 +307,17 @@ it('review: stamp update on two 4000×3000 photos, production build', async () =
       if (path === 'today') expect(Math.max(...Object.values(peak).map((p) => p.workerThreads))).toBeGreaterThanOrEqual(2);
       const position = (await slider.getAttribute('aria-valuenow')) ?? '';
       expect(position).toBe(key === 'ArrowLeft' ? '0.9' : '1');
+      const hash = (await page.evaluate((l) => Promise.all(l.map((p) => window.review.sha256(p))), exportPaths)).join(' ');
+      if (!hashes.has(position)) hashes.set(position, { today: new Set(), former: new Set() });
+      hashes.get(position)![path].add(hash);
       if (pair > 0) results.push({ key, position, path, pair, result, peakBytes, byProcess });
     }
-    await page.evaluate(() => window.review.useFormerPath(false));
+    await page.evaluate(() => window.reviewBench.useFormerPath(false));
+    for (const [position, byPath] of hashes) {
+      expect([...byPath.former], `former route's exports at position ${position}`).toEqual([...byPath.today]);
+      expect(byPath.today.size, `exports at position ${position}`).toBe(1);
+    }
+    expect([...hashes.keys()].sort()).toEqual(['0.9', '1']);
 
     const today = results.filter((r) => r.path === 'today');
     const former = results.filter((r) => r.path === 'former');
@@ -324,7 +338,8 @@ it('review: stamp update on two 4000×3000 photos, production build', async () =
           verdict: verdict(updateMs <= targets.updateMs),
         },
         {
-          measure: '  the former path (fresh worker per export, decode per render, one after the other)',
+          measure:
+            '  the former route (fresh worker per export, read, decode, crop-draw and stamp in the page per render, one after the other)',
           value: ms(formerMs),
           target: '',
           verdict: '',

@@ -7,8 +7,7 @@ import { CaptureTypeLabels, captureTypes, type CaptureType } from '../../src/fea
 import { VehicleType } from '../../src/features/capture/domain/vehicle_type';
 import { showContributionQueue } from '../../src/features/feedback/feedback_ui';
 import { LocalDateTime } from '../../src/core/time/local_date_time';
-import { webWorkerJob } from '../../src/core/platform/worker_job';
-import { WatermarkService, watermarkEncodeWorkerJob } from '../../src/core/watermark/watermark_service';
+import { WatermarkService, watermarkEncodeWorkerJob, type WatermarkDeps } from '../../src/core/watermark/watermark_service';
 import { bytesOf, mountFixtureHost, pushReview } from './fixture_host';
 
 const { platform, services, navigator } = await mountFixtureHost();
@@ -22,42 +21,16 @@ interface Written {
 const sessions = new Map<string, Written>();
 const events: string[] = [];
 
-/**
- * The stamp renderer of the review, which the bench can switch to the former path as its baseline:
- * a fresh encoder worker per export, the original read and decoded for each render, one export
- * after the other.
- */
-class SwitchableWatermark extends WatermarkService {
-  formerPath = false;
-  private _former: WatermarkService;
-  private _serial: Promise<unknown> = Promise.resolve();
-
-  constructor(deps: ConstructorParameters<typeof WatermarkService>[0]) {
-    super(deps);
-    const encode = webWorkerJob<Parameters<typeof deps.encode>[0], Uint8Array>(
-      () =>
-        new Worker(new URL('../../src/core/watermark/watermark_encode.worker.ts', import.meta.url), {
-          type: 'module',
-          name: 'RYXWatermarkEncoder',
-        }),
-    );
-    this._former = new WatermarkService({ ...deps, encode });
-  }
-
-  override renderFromOriginal(...args: Parameters<WatermarkService['renderFromOriginal']>): Promise<void> {
-    if (!this.formerPath) return super.renderFromOriginal(...args);
-    const run = this._serial.then(() => this._former.renderFromOriginal(...args));
-    this._serial = run.catch(() => undefined);
-    return run;
-  }
+/** Makes the open review's stamp renderer from the app's parts; a bench page wraps it. */
+let makeWatermark = (deps: WatermarkDeps): WatermarkService => new WatermarkService(deps);
+export function setReviewWatermark(make: (deps: WatermarkDeps) => WatermarkService): void {
+  makeWatermark = make;
 }
-let switchable: SwitchableWatermark | null = null;
 const reviewServices = {
   ...services,
   createWatermarkService: async () => {
     const { canvas, stampAssets } = await platform.imaging();
-    switchable = new SwitchableWatermark({ fs, canvas, encode: watermarkEncodeWorkerJob(), assets: stampAssets });
-    return switchable;
+    return makeWatermark({ fs, canvas, encode: watermarkEncodeWorkerJob(), assets: stampAssets });
   },
 };
 
@@ -100,11 +73,6 @@ const review = {
         onFinished: () => events.push('finished'),
       },
     );
-  },
-
-  /** The open review's stamp updates take the former path (the bench's baseline) or today's. */
-  useFormerPath(on: boolean): void {
-    switchable!.formerPath = on;
   },
 
   paths(sessionId: string) {
