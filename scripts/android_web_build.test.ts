@@ -11,6 +11,7 @@ import { WEBVIEW_LITERT_BUILDS } from '../src/platform/litert/litert_builds';
 import { nodeLiteRtWasmDir } from '../src/platform/node/node_vehicle_inference';
 import { detectorModelSkipReason, preparedModelFile, titleWithSkipReason } from '../src/test_support/detector_model';
 import { androidWebDir, buildAndroidWeb } from './android_web_build';
+import { compileHint } from './eager_compile';
 
 /** Deflated, as the APK stores its assets (`npm run bench -- android_assets` measures zip -9 of them). */
 const budgetBytes = 8_000_000;
@@ -38,7 +39,10 @@ describe('the Android web bundle', () => {
     const head = html.slice(0, html.indexOf('</head>'));
     expect(html.slice(html.indexOf('<div id="root">'))).toMatch(/^<div id="root">.*>Bắt đầu chụp<\/button>/s);
     expect(head).toContain('--ryx-reserved-');
-    expect(head).toMatch(/<style data-emotion="css [^"]+">/);
+    expect(head).toMatch(/<style data-first-frame-classes="[a-z0-9 ]+">/);
+    // The WebView compiles the entry while it reads it.
+    const entry = head.match(/<script type="module" crossorigin src="\/([^"]+)"/)![1];
+    expect(fs.readFileSync(path.join(outDir, entry), 'utf8').startsWith(`${compileHint}\n`)).toBe(true);
   });
 
   it('holds the error page a WebView below minWebViewVersion gets, with the same version in its text', () => {
