@@ -3,10 +3,11 @@
 // (rotations by multiples of 90° keep it so), so plane offsets split into a column part and a row
 // part, and the inner loop is three lookups and the colour conversion.
 import type { CameraImagePlane } from '../platform/camera_image';
-import { yuvTables } from './yuv_color';
+import { GREEN_BY_FORMULA, yuvGreen, yuvTables } from './yuv_color';
 
 // Local bindings: the hot loops below must not go through the module's export bindings.
-const { red, blue, greenU, greenV } = yuvTables;
+const { red, blue, green } = yuvTables;
+const byFormula = GREEN_BY_FORMULA;
 
 export interface SampleGrid {
   /** Source coordinate of each output column: x, or y when `transposed`. */
@@ -51,7 +52,8 @@ export function sampleYuv420(planes: readonly CameraImagePlane[], grid: SampleGr
         const u = U[c];
         const v = V[c];
         out[o] = red[(y << 8) | v];
-        const g = Math.round(y - greenU[u] - greenV[v]); // halves up; negatives clamp to 0 either way
+        const d = green[(u << 8) | v];
+        const g = d === byFormula ? yuvGreen(y, u, v) : y + d;
         out[o + 1] = g < 0 ? 0 : g > 255 ? 255 : g;
         out[o + 2] = blue[(y << 8) | u];
       }
@@ -70,7 +72,8 @@ export function sampleYuv420(planes: readonly CameraImagePlane[], grid: SampleGr
       const u = U[uCol[j] + ur];
       const v = V[vCol[j] + vr];
       out[o] = red[(y << 8) | v];
-      const g = Math.round(y - greenU[u] - greenV[v]);
+      const d = green[(u << 8) | v];
+      const g = d === byFormula ? yuvGreen(y, u, v) : y + d;
       out[o + 1] = g < 0 ? 0 : g > 255 ? 255 : g;
       out[o + 2] = blue[(y << 8) | u];
     }

@@ -3,7 +3,7 @@
 // each in double precision, rounded half away from zero and clamped to 0..255.
 // R and B depend on two bytes each and are tabulated whole; the tables hold exactly what the
 // formula gives. G's products are tabulated per byte: each entry is the same double the formula
-// computes, so the difference below equals the formula.
+// computes. Their rounded sum is tabulated by U and V, so that a hot loop adds one integer to Y.
 
 /**
  * Rounds half away from zero and clamps. Math.round rounds halves up, which differs from "away
@@ -29,15 +29,35 @@ for (let c = 0; c < 256; c++) {
   }
 }
 
-/** The tables themselves, for hot loops that index them directly: red and blue by (Y << 8) | V and (Y << 8) | U. */
-export const yuvTables = { red: redTable, blue: blueTable, greenU: gU, greenV: gV } as const;
+/**
+ * G less Y by (U << 8) | V: G = Y + entry, clamped, which is the formula's G whenever the sum of
+ * the two products is not next to a half. Next to one the formula's two roundings can go either way
+ * with Y, and the entry holds `GREEN_BY_FORMULA` instead: that G is computed as written.
+ */
+export const GREEN_BY_FORMULA = -32768;
+const greenTable = new Int16Array(65536);
+for (let u = 0; u < 256; u++) {
+  for (let v = 0; v < 256; v++) {
+    const d = -gU[u] - gV[v];
+    greenTable[(u << 8) | v] = Math.abs(d - Math.floor(d) - 0.5) < 1e-6 ? GREEN_BY_FORMULA : Math.round(d);
+  }
+}
+
+/**
+ * The tables themselves, for hot loops that index them directly: red and blue by (Y << 8) | V and
+ * (Y << 8) | U, green as `yuvGreen` reads it.
+ */
+export const yuvTables = { red: redTable, blue: blueTable, green: greenTable } as const;
 
 export function yuvRed(y: number, v: number): number {
   return redTable[(y << 8) | v];
 }
 
 export function yuvGreen(y: number, u: number, v: number): number {
-  return channel(y - gU[u] - gV[v]);
+  const d = greenTable[(u << 8) | v];
+  if (d === GREEN_BY_FORMULA) return channel(y - gU[u] - gV[v]);
+  const g = y + d;
+  return g < 0 ? 0 : g > 255 ? 255 : g;
 }
 
 export function yuvBlue(y: number, u: number): number {
