@@ -136,10 +136,13 @@ describe('making room past the socket cap', () => {
     await new Promise((r) => setTimeout(r, 1_800));
     const newcomer = await rawSocket(server);
     const crowd = await Promise.all(Array.from({ length: 30 }, () => rawSocket(server)));
-    await until(() => old.every((s) => s.closed()));
+    // A client's connect completes in the kernel's backlog, before the service accepts the socket:
+    // the crowd's last ones are closed only as the service gets to them.
+    const crowdClosed = () => crowd.filter((s) => s.closed()).length;
+    await until(() => old.every((s) => s.closed()) && crowdClosed() >= 10, 10_000);
     expect(old.filter((s) => s.closed())).toHaveLength(20);
     // The 20 old ones made room for the newcomer and 19 of the crowd; the rest of the crowd found none.
-    expect(crowd.filter((s) => s.closed()).length).toBeGreaterThanOrEqual(10);
+    expect(crowdClosed()).toBeGreaterThanOrEqual(10);
     newcomer.write('GET /update-policy.json HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\n\r\n');
     await until(() => newcomer.status() !== 0);
     expect(newcomer.status()).toBe(200);
