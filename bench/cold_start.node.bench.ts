@@ -15,7 +15,7 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'n
 import os from 'node:os';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, CDPSession, Page } from 'playwright-core';
 import { it } from 'vitest';
 import { launchBrowser, phoneContext, phoneViewport, serveAppBuild } from '../e2e/support';
 import { recordFigures } from '../scripts/bench_results';
@@ -92,6 +92,24 @@ function buildHasMark(outDir: string): boolean {
   return readdirSync(dir).some((f) => f.endsWith('.js') && readFileSync(path.join(dir, f), 'utf8').includes(readyMark));
 }
 
+/** The start time of the page's performance entry of this type and name, once there is one. */
+async function entryTime(cdp: CDPSession, type: 'mark' | 'paint', name: string): Promise<number> {
+  const expression = `new Promise((resolve, reject) => {
+    const find = (list) => list.find((e) => e.name === ${JSON.stringify(name)});
+    const known = find(performance.getEntriesByType(${JSON.stringify(type)}));
+    if (known) return resolve(known.startTime);
+    const observer = new PerformanceObserver((list) => {
+      const entry = find(list.getEntries());
+      if (entry) { observer.disconnect(); resolve(entry.startTime); }
+    });
+    observer.observe({ type: ${JSON.stringify(type)} });
+    setTimeout(() => reject(new Error('no ${type} entry ' + ${JSON.stringify(name)})), ${readyTimeoutMs});
+  })`;
+  const { result, exceptionDetails } = await cdp.send('Runtime.evaluate', { expression, awaitPromise: true, returnByValue: true });
+  if (exceptionDetails) throw new Error(exceptionDetails.exception?.description ?? exceptionDetails.text);
+  return result.value as number;
+}
+
 /**
  * One load in a fresh context. With `keepBodies`, every JS response's body is copied out through the
  * DevTools protocol for its size, which slows the page: those loads are for the sizes only, not timed.
@@ -112,25 +130,20 @@ async function coldLoad(browser: Browser, url: string, throttled: boolean, byMar
             r.body().catch(() => null),
           );
       });
-    if (throttled) {
-      const cdp = await context.newCDPSession(page);
-      await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-    }
+    const cdp = await context.newCDPSession(page);
+    if (throttled) await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
     await page.goto(url);
     let readyMs: number;
+    let paintMs: number;
     if (byMark) {
-      const handle = await page.waitForFunction((name) => performance.getEntriesByName(name)[0]?.startTime, readyMark, {
-        timeout: readyTimeoutMs,
-      });
-      readyMs = (await handle.jsonValue()) as number;
+      // Read through the DevTools protocol: Playwright's own waits first load its helper scripts into
+      // the page, work on the main thread that would land before a mark set after the load event.
+      [readyMs, paintMs] = await Promise.all([entryTime(cdp, 'mark', readyMark), entryTime(cdp, 'paint', 'first-contentful-paint')]);
     } else {
       await page.getByRole('button', { name: 'Bắt đầu chụp' }).waitFor({ state: 'visible', timeout: readyTimeoutMs });
       readyMs = await page.evaluate(() => performance.now());
+      paintMs = await entryTime(cdp, 'paint', 'first-contentful-paint');
     }
-    const paintHandle = await page.waitForFunction(() => performance.getEntriesByName('first-contentful-paint')[0]?.startTime, null, {
-      timeout: readyTimeoutMs,
-    });
-    const paintMs = (await paintHandle.jsonValue()) as number;
     if (errors.length) throw new Error(`page errors on ${url}:\n${errors.join('\n')}`);
     const before = await page.evaluate(
       (t) =>
