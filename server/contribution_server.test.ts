@@ -606,10 +606,11 @@ describe('bounded resources', () => {
   });
 
   it('answers 503 with Retry-After beyond the concurrent upload cap, and takes uploads again once a slot is free', async () => {
-    // The two slow uploads are never taken for stalled here.
+    // The two slow uploads are never taken for stalled, nor answered 408 for their pace, however
+    // long a busy machine takes between their halves.
     const limited = await startContributionServer({
       dataDir: path.join(dataDir, 'limited'),
-      limits: { maxConcurrentUploads: 2, stalledBodyMs: 60_000 },
+      limits: { maxConcurrentUploads: 2, stalledBodyMs: 60_000, bodyGraceMs: 60_000 },
     });
     try {
       // One contribution has one upload at a time: the two slow ones are of two contributions.

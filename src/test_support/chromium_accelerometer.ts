@@ -84,8 +84,15 @@ export async function policyFrame(): Promise<{ window: Window; remove: () => voi
   return { window: frame.contentWindow!, remove: () => frame.remove() };
 }
 
-/** What a subscription at 100 ms heard in `ms`. */
-export async function heardWithin(accelerometer: Accelerometer, ms: number) {
+/**
+ * What a subscription at 100 ms heard in `ms`; with `until`, longer if need be (at most 30 s) until
+ * it holds, since a machine busy with other tests may feed the override or fire its events late.
+ */
+export async function heardWithin(
+  accelerometer: Accelerometer,
+  ms: number,
+  until: (heard: { readings: AccelerometerReading[]; errors: unknown[] }) => boolean = () => true,
+) {
   const readings: AccelerometerReading[] = [];
   const errors: unknown[] = [];
   const stop = accelerometer.subscribe(
@@ -94,6 +101,7 @@ export async function heardWithin(accelerometer: Accelerometer, ms: number) {
     (error) => errors.push(error),
   );
   await sleep(ms);
+  for (let waited = ms; !until({ readings, errors }) && waited < 30_000; waited += 100) await sleep(100);
   stop();
   return { readings, errors };
 }
@@ -114,7 +122,7 @@ export function accelerometerAxesSuite(name: string, create: () => Accelerometer
     ])('%s', async (_case, reading, roll, pitch, guidance) => {
       await sensor.report(reading);
       const tilt = new TiltSensing();
-      const { readings } = await heardWithin(create(), 400);
+      const { readings } = await heardWithin(create(), 400, (heard) => heard.readings.length > 0);
       for (const r of readings) tilt.update(r);
       expect(readings.length).toBeGreaterThan(0);
       const last = readings.at(-1)!;

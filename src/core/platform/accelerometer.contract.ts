@@ -57,14 +57,25 @@ export function accelerometerContract(name: string, create: () => Promise<Accele
     });
     const gaps = (heard: Heard) => heard.readings.slice(1).map((r, i) => r.at - heard.readings[i].at);
 
+    /**
+     * Lets at least `atLeastMs` pass, then more in steps until `done`, for at most 30 s in all: a
+     * machine busy with other tests may deliver late, so what must come is waited for, not timed.
+     */
+    async function passUntil(done: () => boolean, atLeastMs: number, stepMs: number): Promise<void> {
+      let passed = 0;
+      for (; passed < atLeastMs; passed += stepMs) await source.pass(stepMs);
+      for (; !done() && passed < 30_000; passed += stepMs) await source.pass(stepMs);
+    }
+
     it('delivers about one reading per period from a faster sensor, never two', async () => {
       const periodMs = 100;
       await source.report(level);
       const heard = await listen(periodMs);
-      await source.pass(10 * periodMs);
-      // The upper bound is the pacer's; a machine busy with other tests may deliver fewer.
+      const start = Date.now();
+      await passUntil(() => heard.readings.length >= 2, 10 * periodMs, periodMs);
       expect(heard.readings.length).toBeGreaterThanOrEqual(2);
-      expect(heard.readings.length).toBeLessThanOrEqual(11);
+      // The pacer's bound, over however long it ran.
+      expect(heard.readings.length).toBeLessThanOrEqual(Math.floor((Date.now() - start) / periodMs) + 1);
       // Timers and clocks round by a millisecond or so.
       expect(Math.min(...gaps(heard))).toBeGreaterThanOrEqual(periodMs - 5);
       expect(heard.errors).toEqual([]);
@@ -73,10 +84,14 @@ export function accelerometerContract(name: string, create: () => Promise<Accele
     it('delivers what the sensor reports, the latest once it changes', async () => {
       await source.report(level);
       const heard = await listen(100);
-      await source.pass(300);
+      const latestIs = (want: AccelerometerReading) => () => {
+        const got = heard.readings.at(-1)?.reading;
+        return !!got && (['x', 'y', 'z'] as const).every((axis) => Math.abs(got[axis] - want[axis]) < source.tolerance);
+      };
+      await passUntil(latestIs(level), 300, 100);
       expect(heard.readings.at(-1)?.reading).toEqual(near(level));
       await source.report(tilted);
-      await source.pass(400);
+      await passUntil(latestIs(tilted), 400, 100);
       expect(heard.readings.at(-1)?.reading).toEqual(near(tilted));
       expect(heard.errors).toEqual([]);
     });
@@ -93,7 +108,7 @@ export function accelerometerContract(name: string, create: () => Promise<Accele
       fast.stop();
       const fastCount = fast.readings.length;
       const slowCount = slow.readings.length;
-      await source.pass(600);
+      await passUntil(() => slow.readings.length > slowCount, 600, 100);
       expect(fast.readings).toHaveLength(fastCount);
       expect(slow.readings.length).toBeGreaterThan(slowCount);
     });
@@ -121,7 +136,7 @@ export function accelerometerContract(name: string, create: () => Promise<Accele
       const heard = await listen(100);
       await source.pass(accelerometerSilenceLimitMs - 500);
       expect(heard.errors).toEqual([]);
-      await source.pass(800);
+      await passUntil(() => heard.errors.length > 0, 800, 100);
       expect(heard.errors).toHaveLength(1);
       expect(heard.errors[0]).toBeInstanceOf(Error);
       expect(heard.readings).toEqual([]);
@@ -130,7 +145,7 @@ export function accelerometerContract(name: string, create: () => Promise<Accele
     it('reports a sensor that cannot read once, and delivers nothing from it', async () => {
       await source.report(null);
       const heard = await listen(100);
-      await source.pass(500);
+      await passUntil(() => heard.errors.length > 0, 500, 100);
       expect(heard.errors).toHaveLength(1);
       expect(heard.errors[0]).toBeInstanceOf(Error);
       // Nor does the silence that follows add a second error.

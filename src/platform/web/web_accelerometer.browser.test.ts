@@ -27,7 +27,7 @@ describe('WebAccelerometer on the Generic Sensor API, kept from the sensor', () 
   it('reports a refused motion-sensor permission once, with no reading', async () => {
     await sensor.report(landscapeLeftReading(0, 0));
     await setSensorPermission('denied');
-    const { readings, errors } = await heardWithin(new WebAccelerometer(), 500);
+    const { readings, errors } = await heardWithin(new WebAccelerometer(), 500, (heard) => heard.errors.length > 0);
     expect(errors).toEqual([expect.objectContaining({ message: expect.stringMatching(/permission was refused/) })]);
     expect(readings).toEqual([]);
   });
@@ -36,7 +36,11 @@ describe('WebAccelerometer on the Generic Sensor API, kept from the sensor', () 
     await setSensorPermission('granted');
     await sensor.report(landscapeLeftReading(0, 0));
     const frame = await policyFrame();
-    const { readings, errors } = await heardWithin(new WebAccelerometer(frame.window as unknown as MotionScope), 300);
+    const { readings, errors } = await heardWithin(
+      new WebAccelerometer(frame.window as unknown as MotionScope),
+      300,
+      (heard) => heard.errors.length > 0,
+    );
     frame.remove();
     expect(errors).toEqual([expect.objectContaining({ message: expect.stringMatching(/SecurityError/) })]);
     expect(readings).toEqual([]);

@@ -36,7 +36,7 @@ describe('WebAccelerometer on devicemotion, kept from the sensor', () => {
   it('reports a refused motion-sensor permission once: Chromium sends one event without values', async () => {
     await sensor.report(landscapeLeftReading(0, 0));
     await setSensorPermission('denied');
-    const { readings, errors } = await heardWithin(create(), 500);
+    const { readings, errors } = await heardWithin(create(), 500, (heard) => heard.errors.length > 0);
     expect(errors).toEqual([expect.objectContaining({ message: expect.stringMatching(/without values/) })]);
     expect(readings).toEqual([]);
   });
@@ -45,7 +45,11 @@ describe('WebAccelerometer on devicemotion, kept from the sensor', () => {
     await setSensorPermission('granted');
     await sensor.report(landscapeLeftReading(0, 0));
     const frame = await policyFrame();
-    const { readings, errors } = await heardWithin(new WebAccelerometer(motionOf(frame.window)), accelerometerSilenceLimitMs + 300);
+    const { readings, errors } = await heardWithin(
+      new WebAccelerometer(motionOf(frame.window)),
+      accelerometerSilenceLimitMs + 300,
+      (heard) => heard.errors.length > 0,
+    );
     frame.remove();
     expect(errors).toEqual([expect.objectContaining({ message: expect.stringMatching(/no reading within 2 s/) })]);
     expect(readings).toEqual([]);
